@@ -1,0 +1,31 @@
+import { createApp } from 'vue'
+import 'vant/es/style/base.css'
+import './static/icons.css'
+import './styles.css'
+import App from './App.vue'
+import { nav } from './shell/navigator'
+import { ENTRY_PAGE } from './shell/pages'
+import { installBackKey } from './shell/platform/backKey'
+import { closeSplash } from './shell/platform/splash'
+import { storeBackend } from './shell/platform/storeBackend'
+import { hydrateStore } from './shell/store'
+
+async function start(): Promise<void> {
+  await hydrateStore(await storeBackend())
+  let splashOpen = true
+  createApp(App, {
+    onReady(path: string) {
+      if (splashOpen && path === ENTRY_PAGE) {
+        splashOpen = false
+        void closeSplash()
+      }
+    },
+  }).mount('#app')
+  await installBackKey(nav)
+  await nav.start()
+}
+
+start().catch((error: unknown) => {
+  console.error('start-up failed', error)
+  void closeSplash()
+})

@@ -1,0 +1,6 @@
+// The confirmation dialog, loaded on first use.
+export { showConfirmDialog, showDialog } from 'vant'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
