@@ -1,0 +1,64 @@
+import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Db } from './db/connection'
+import { authentication } from './http/auth'
+import { clientFiles } from './http/client-files'
+import { frameworkErrors, installErrorHandling } from './http/errors'
+import { acceptEmptyJsonBodies } from './http/json-body'
+import { validatorCompiler } from './http/validation'
+import { accountsRoutes } from './modules/accounts/routes'
+import { createAccountsService } from './modules/accounts/service'
+import type { Settings } from './settings'
+import { systemClock, type Clock } from './time'
+
+export interface AppOptions {
+  db: Db
+  settings: Settings
+  logger?: FastifyServerOptions['logger']
+  clock?: Clock
+}
+
+/** The whole back-end as one Fastify instance: outside plugins, then our own, then the routes. */
+export function buildApp({ db, settings, logger = false, clock = systemClock }: AppOptions): FastifyInstance {
+  const app = Fastify({ logger, bodyLimit: settings.bodyLimit, frameworkErrors })
+  app.setValidatorCompiler(validatorCompiler)
+  acceptEmptyJsonBodies(app)
+  installErrorHandling(app)
+
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Vant sets inline styles on its components.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...settings.connectOrigins],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    // The phone builds load pictures from this server from their own origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+  app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['content-type', 'token'],
+    maxAge: 600,
+  })
+
+  app.register(clientFiles, { dist: settings.appDist })
+
+  const accounts = createAccountsService({ db, settings, clock })
+  app.register(async (api) => {
+    await api.register(authentication, { resolve: accounts.authenticate })
+    await api.register(accountsRoutes, { accounts })
+  })
+  return app
+}

@@ -1,0 +1,54 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
+import { fail, UNAUTHORIZED_MSG } from './envelope'
+
+/** The signed-in user as the token names them; routes act for this user, never for an id they are sent. */
+export interface AuthUser {
+  id: number
+  mobile: string
+  userName: string
+  headimg: string
+  createdAt: string
+}
+
+export type ResolveToken = (token: string) => Promise<AuthUser | null>
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** True for the few routes that answer without a login (login itself, logout, registration …). */
+    public?: boolean
+  }
+  interface FastifyRequest {
+    user: AuthUser | null
+  }
+}
+
+/** The token header of a request, or '' when there is none (the client sends '' when it has no token). */
+export function tokenOf(request: FastifyRequest): string {
+  const header = request.headers.token
+  return (Array.isArray(header) ? header[0] : header)?.trim() ?? ''
+}
+
+/** The checked user of a protected route. */
+export function currentUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw new Error(`route ${request.routeOptions.url} is public but asks for the user`)
+  return request.user
+}
+
+/**
+ * Every route registered in the same scope as this plugin needs a valid `token` header unless it is declared
+ * with `config: { public: true }`. Missing, unknown and expired tokens are answered alike.
+ */
+export const authentication = fp<{ resolve: ResolveToken }>(
+  async (app: FastifyInstance, { resolve }) => {
+    app.decorateRequest('user', null)
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.routeOptions.config.public) return
+      const token = tokenOf(request)
+      const user = token ? await resolve(token) : null
+      if (!user) return reply.code(200).send(fail(UNAUTHORIZED_MSG, 'UNAUTHORIZED'))
+      request.user = user
+    })
+  },
+  { name: 'authentication' },
+)

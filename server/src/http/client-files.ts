@@ -1,0 +1,37 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+
+export const MISSING_CLIENT_NOTE =
+  '泊栖 back-end is running, but the phone client has not been built yet.\n' +
+  'Build it with "npm run build -w app" and restart the server.\n'
+
+/**
+ * Serves the built phone client. Vite names files under assets/ by their content hash, so they may be cached
+ * for a year; index.html names the current hashes and must always be asked for again.
+ */
+export async function clientFiles(app: FastifyInstance, { dist }: { dist: string }): Promise<void> {
+  if (!existsSync(join(dist, 'index.html'))) {
+    app.log.warn('no built client found; "/" answers a note instead')
+    app.get('/', { config: { public: true } }, async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(MISSING_CLIENT_NOTE),
+    )
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: dist,
+    wildcard: true,
+    index: ['index.html'],
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders(reply, path) {
+      const relative = path.slice(dist.length).replaceAll('\\', '/')
+      reply.header(
+        'cache-control',
+        relative.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      )
+    },
+  })
+}

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest'
+import { hashPassword, verifyPassword } from './password'
+
+const cheap = { N: 1024, r: 8, p: 1 }
+
+describe('password hashing', () => {
+  it('never stores the password and salts every hash', async () => {
+    const first = await hashPassword('Demo1234', cheap)
+    const second = await hashPassword('Demo1234', cheap)
+    expect(first).not.toContain('Demo1234')
+    expect(first).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/)
+    expect(first).not.toBe(second)
+  })
+
+  it.each([
+    ['the same password', 'Demo1234', true],
+    ['another password', 'Demo12345', false],
+    ['a different case', 'demo1234', false],
+    ['the empty text', '', false],
+  ])('verifies %s as %s', async (_case, attempt, expected) => {
+    const stored = await hashPassword('Demo1234', cheap)
+    expect(await verifyPassword(attempt, stored)).toBe(expected)
+  })
+
+  it('reads the cost from the stored hash, not from the current settings', async () => {
+    const stored = await hashPassword('密码Demo', { N: 2048, r: 4, p: 2 })
+    expect(await verifyPassword('密码Demo', stored)).toBe(true)
+  })
+
+  it.each([['plain text'], ['bcrypt$10$abc'], ['scrypt$x$8$1$c2FsdA==$a2V5a2V5a2V5a2V5a2V5a2V5'], ['scrypt$1024$8$1$c2FsdA==$']])(
+    'refuses to read the stored value %s',
+    async (stored) => {
+      await expect(verifyPassword('Demo1234', stored)).rejects.toThrow('unknown format')
+    },
+  )
+})

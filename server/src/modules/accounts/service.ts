@@ -1,0 +1,108 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../../db/connection'
+import type { UserRow } from '../../db/types'
+import type { AuthUser } from '../../http/auth'
+import { Refusal } from '../../http/envelope'
+import type { Settings } from '../../settings'
+import { addMinutes, formatDateTime, type Clock } from '../../time'
+import { hashPassword, verifyPassword } from './password'
+import * as repo from './repository'
+
+/** The user as the client stores it; never carries the hash or the lock state. */
+export interface UserRecord {
+  id: number
+  userName: string
+  mobile: string
+  headimg: string
+  /** When the account was made, in the service time zone. */
+  createTime: string
+}
+
+export const BAD_CREDENTIALS_MSG = '手机号或密码错误'
+
+export function lockedMessage(minutes: number): string {
+  return `密码错误次数过多，请${minutes}分钟后再试`
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export function createAccountsService(deps: { db: Db; settings: Settings; clock: Clock }) {
+  const { db, settings, clock } = deps
+  let dummyHash: Promise<string> | undefined
+
+  // Unknown numbers still cost one hash, so the reply time does not tell which numbers have accounts.
+  function spendOneHash(password: string): Promise<boolean> {
+    dummyHash ??= hashPassword(randomBytes(16).toString('hex'), settings.scrypt)
+    return dummyHash.then((stored) => verifyPassword(password, stored))
+  }
+
+  function toUserRecord(user: AuthUser): UserRecord {
+    return {
+      id: user.id,
+      userName: user.userName,
+      mobile: user.mobile,
+      headimg: user.headimg,
+      createTime: formatDateTime(new Date(user.createdAt), settings.timeZone),
+    }
+  }
+
+  function toAuthUser(row: Pick<UserRow, 'id' | 'mobile' | 'user_name' | 'headimg' | 'created_at'>): AuthUser {
+    return { id: row.id, mobile: row.mobile, userName: row.user_name, headimg: row.headimg, createdAt: row.created_at }
+  }
+
+  async function refuseFailure(user: UserRow, now: Date): Promise<never> {
+    const failures = await repo.addFailedLogin(db, user.id)
+    if (failures >= settings.loginMaxFailures) {
+      await repo.lockUser(db, user.id, addMinutes(now, settings.loginLockMinutes).toISOString())
+      throw new Refusal(lockedMessage(settings.loginLockMinutes))
+    }
+    throw new Refusal(BAD_CREDENTIALS_MSG)
+  }
+
+  async function login(mobile: string, password: string): Promise<{ token: string; user: UserRecord }> {
+    const user = await repo.findUserByMobile(db, mobile)
+    if (!user) {
+      await spendOneHash(password)
+      throw new Refusal(BAD_CREDENTIALS_MSG)
+    }
+    const matches = await verifyPassword(password, user.password_hash)
+    const now = clock.now()
+    if (user.locked_until && user.locked_until > now.toISOString()) {
+      const minutesLeft = Math.ceil((Date.parse(user.locked_until) - now.getTime()) / 60_000)
+      throw new Refusal(lockedMessage(Math.max(1, minutesLeft)))
+    }
+    if (!matches) return refuseFailure(user, now)
+
+    if (user.failed_logins > 0 || user.locked_until) await repo.clearFailedLogins(db, user.id)
+    const token = randomBytes(32).toString('base64url')
+    await repo.insertSession(db, {
+      token_hash: hashToken(token),
+      user_id: user.id,
+      created_at: now.toISOString(),
+      expires_at: addMinutes(now, settings.sessionTtlHours * 60).toISOString(),
+    })
+    return { token, user: toUserRecord(toAuthUser(user)) }
+  }
+
+  async function authenticate(token: string): Promise<AuthUser | null> {
+    const tokenHash = hashToken(token)
+    const session = await repo.findSession(db, tokenHash)
+    if (!session) return null
+    if (session.expires_at <= clock.now().toISOString()) {
+      await repo.deleteSession(db, tokenHash)
+      return null
+    }
+    return toAuthUser(session)
+  }
+
+  /** Ends the session of `token`; ending an unknown or already ended one is not an error. */
+  async function logout(token: string): Promise<void> {
+    if (token) await repo.deleteSession(db, hashToken(token))
+  }
+
+  return { login, authenticate, logout, toUserRecord }
+}
+
+export type AccountsService = ReturnType<typeof createAccountsService>

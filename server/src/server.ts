@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app'
+import { openDatabase } from './db/connection'
+import { migrateToLatest } from './db/migrate'
+import { seedIfEmpty } from './db/seed'
+import { loadSettings } from './settings'
+import { systemClock } from './time'
+
+async function main(): Promise<void> {
+  const settings = loadSettings()
+  const db = openDatabase(settings.databaseUrl)
+  const ran = await migrateToLatest(db)
+  const seeded = await seedIfEmpty(db, { settings, clock: systemClock })
+
+  const logger = { level: settings.logLevel }
+  // The test back-end is a second instance of the same app over the same database.
+  const instances: Array<[string, FastifyInstance, number]> = [
+    ['production', buildApp({ db, settings, logger }), settings.port],
+    ['test', buildApp({ db, settings, logger }), settings.testPort],
+  ]
+  for (const [, app, port] of instances) await app.listen({ host: settings.host, port })
+
+  const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host
+  console.log(`泊栖 back-end: http://${shown}:${settings.port} (test back-end http://${shown}:${settings.testPort})`)
+  console.log(`Database: ${settings.databaseUrl} (${ran.length} migrations applied${seeded ? ', demo data seeded' : ''})`)
+  console.log(`Demo login: ${settings.demoPhone} / ${settings.demoPassword}`)
+
+  let closing = false
+  const close = async (signal: string) => {
+    if (closing) {
+      console.error(`${signal} again: stopping at once`)
+      process.exit(1)
+    }
+    closing = true
+    console.log(`${signal}: closing`)
+    await Promise.all(instances.map(([, app]) => app.close()))
+    await db.destroy()
+    process.exit(0)
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      close(signal).catch((error) => {
+        console.error('closing failed', error)
+        process.exit(1)
+      })
+    })
+  }
+}
+
+main().catch((error) => {
+  console.error('泊栖 back-end failed to start:', error)
+  process.exit(1)
+})

@@ -1,0 +1,125 @@
+import { isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The server package folder; relative paths in settings are resolved from here, not from the shell's cwd. */
+export const packageDir = fileURLToPath(new URL('..', import.meta.url))
+
+export interface ScryptParams {
+  N: number
+  r: number
+  p: number
+}
+
+export interface Settings {
+  port: number
+  testPort: number
+  host: string
+  /** A SQLite file path (absolute), ":memory:", or a postgres:// URL. */
+  databaseUrl: string
+  demoPhone: string
+  demoPassword: string
+  appDist: string
+  corsOrigins: string[]
+  /** Extra origins the served client may connect to (the test back-end runs on its own port). */
+  connectOrigins: string[]
+  sessionTtlHours: number
+  loginMaxFailures: number
+  loginLockMinutes: number
+  scrypt: ScryptParams
+  timeZone: string
+  logLevel: string
+  bodyLimit: number
+}
+
+type Env = Record<string, string | undefined>
+
+export class SettingsError extends Error {}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim()
+  return value ? value : fallback
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`)
+  const value = Number(raw)
+  if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${value}`)
+  return value
+}
+
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  return raw
+    .split(/[,\s]+/)
+    .map((item) => item.trim())
+    .filter(Boolean)
+}
+
+function path(value: string): string {
+  return isAbsolute(value) ? value : resolve(packageDir, value)
+}
+
+function databaseUrl(raw: string): string {
+  if (raw === ':memory:' || /^[a-z][a-z0-9+.-]*:\/\//i.test(raw)) return raw
+  return path(raw)
+}
+
+function timeZone(env: Env): string {
+  const zone = text(env, 'TIME_ZONE', 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+  } catch {
+    throw new SettingsError(`TIME_ZONE "${zone}" is not a known time zone`)
+  }
+  return zone
+}
+
+function logLevel(env: Env): string {
+  const level = text(env, 'LOG_LEVEL', 'info')
+  const known = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+  if (!known.includes(level)) throw new SettingsError(`LOG_LEVEL must be one of ${known.join(', ')}`)
+  return level
+}
+
+function scrypt(env: Env): ScryptParams {
+  const N = integer(env, 'SCRYPT_N', 32768, 2, 2 ** 24)
+  if ((N & (N - 1)) !== 0) throw new SettingsError(`SCRYPT_N must be a power of two, got ${N}`)
+  return { N, r: integer(env, 'SCRYPT_R', 8, 1, 64), p: integer(env, 'SCRYPT_P', 1, 1, 16) }
+}
+
+/** Reads every setting once; a bad value stops the start with a message naming the variable. */
+export function loadSettings(env: Env = process.env): Settings {
+  const port = integer(env, 'PORT', 8088, 0, 65535)
+  const testPort = integer(env, 'TEST_PORT', 8089, 0, 65535)
+  return {
+    port,
+    testPort,
+    host: text(env, 'HOST', '127.0.0.1'),
+    databaseUrl: databaseUrl(text(env, 'DATABASE_URL', './data/boqi.sqlite')),
+    demoPhone: text(env, 'DEMO_PHONE', '13800138000'),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'Demo1234'),
+    appDist: path(text(env, 'APP_DIST', '../app/dist')),
+    // The Vite dev server, the served client itself, and the origins Capacitor gives the phone builds.
+    corsOrigins: list(env, 'CORS_ORIGINS', [
+      'http://localhost:5173',
+      `http://localhost:${port}`,
+      `http://127.0.0.1:${port}`,
+      'capacitor://localhost',
+      'http://localhost',
+    ]),
+    connectOrigins: list(env, 'CONNECT_ORIGINS', [
+      `http://localhost:${testPort}`,
+      `http://127.0.0.1:${testPort}`,
+    ]),
+    sessionTtlHours: integer(env, 'SESSION_TTL_HOURS', 720, 1, 24 * 366),
+    loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginLockMinutes: integer(env, 'LOGIN_LOCK_MINUTES', 15, 1, 7 * 24 * 60),
+    scrypt: scrypt(env),
+    timeZone: timeZone(env),
+    logLevel: logLevel(env),
+    bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
+  }
+}

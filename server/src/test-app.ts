@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app'
+import { openDatabase, type Db } from './db/connection'
+import { migrateToLatest } from './db/migrate'
+import { seedIfEmpty } from './db/seed'
+import { loadSettings, type Settings } from './settings'
+import type { Clock } from './time'
+
+/** A clock that stands still until a test moves it. */
+export function manualClock(start = '2026-12-22T02:00:00.000Z') {
+  let now = new Date(start)
+  return {
+    now: () => new Date(now),
+    advanceMinutes(minutes: number) {
+      now = new Date(now.getTime() + minutes * 60_000)
+    },
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  settings: Settings
+  /** Logs in (the demo user by default) and gives the token. */
+  login(phone?: string, password?: string): Promise<string>
+}
+
+/**
+ * The app on a fresh in-memory database, migrated and seeded, with a cheap scrypt cost. Not yet ready, so a
+ * test may still add routes. Close it with `app.close()`; the database closes with it.
+ */
+export async function buildTestApp(options: { env?: Record<string, string>; clock?: Clock } = {}): Promise<TestApp> {
+  const settings = loadSettings({
+    SCRYPT_N: '1024',
+    APP_DIST: '/nonexistent-client-build',
+    ...options.env,
+    DATABASE_URL: ':memory:',
+  })
+  const db = openDatabase(settings.databaseUrl)
+  const clock = options.clock ?? { now: () => new Date() }
+  await migrateToLatest(db)
+  await seedIfEmpty(db, { settings, clock })
+  const app = buildApp({ db, settings, clock })
+  app.addHook('onClose', async () => db.destroy())
+
+  async function login(phone = settings.demoPhone, password = settings.demoPassword): Promise<string> {
+    const reply = await app.inject({ method: 'POST', url: '/login/app/doLogin', payload: { username: phone, password } })
+    const body = reply.json()
+    if (body.code !== 200) throw new Error(`test login failed: ${body.msg}`)
+    return body.token
+  }
+
+  return { app, db, settings, login }
+}
