@@ -19,6 +19,8 @@ export class Navigator {
   exitApp: () => void = () => {}
   private queue: Promise<unknown> = Promise.resolve()
 
+  constructor(private readonly lookup: (path: string) => PageEntry | undefined = findPage) {}
+
   get top(): PageInstance | undefined {
     return this.stack[this.stack.length - 1]
   }
@@ -59,8 +61,10 @@ export class Navigator {
     return this.serial(async () => {
       const entry = this.resolve(url)
       const instance = await this.create(entry, url)
+      const hiddenTabs = this.tabs.filter((t) => !this.stack.includes(t))
       while (this.stack.length) this.close(this.stack.pop()!)
-      for (const tab of this.tabs.splice(0)) tab.ctx.raise('unload')
+      hiddenTabs.forEach((tab) => this.close(tab))
+      this.tabs.splice(0)
       if (entry.tab) this.tabs.push(instance)
       this.stack.push(instance)
     })
@@ -104,7 +108,7 @@ export class Navigator {
 
   private resolve(url: string): PageEntry {
     const route = parseRoute(url, this.top?.ctx.path)
-    const entry = findPage(route.path)
+    const entry = this.lookup(route.path)
     if (!entry) throw new Error(`no page at ${route.path}`)
     return entry
   }
