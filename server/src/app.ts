@@ -5,7 +5,7 @@ import type { Db } from './db/connection'
 import { authentication } from './http/auth'
 import { clientFiles } from './http/client-files'
 import { frameworkErrors, installErrorHandling } from './http/errors'
-import { acceptEmptyJsonBodies } from './http/json-body'
+import { installBodyParsers } from './http/body-parsers'
 import { validatorCompiler } from './http/validation'
 import { accountsRoutes } from './modules/accounts/routes'
 import { createAccountsService } from './modules/accounts/service'
@@ -23,7 +23,7 @@ export interface AppOptions {
 export function buildApp({ db, settings, logger = false, clock = systemClock }: AppOptions): FastifyInstance {
   const app = Fastify({ logger, bodyLimit: settings.bodyLimit, frameworkErrors })
   app.setValidatorCompiler(validatorCompiler)
-  acceptEmptyJsonBodies(app)
+  installBodyParsers(app)
   installErrorHandling(app)
 
   app.register(helmet, {

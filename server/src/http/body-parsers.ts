@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 
 /**
- * The phone client sends "Content-Type: application/json" on every request, with or without a body. An empty
- * JSON body is read as `{}`; anything else goes through Fastify's own parser, which also refuses
- * __proto__ / constructor poisoning.
+ * Bodies are JSON only (uploads will add their own parser). The phone client sends
+ * "Content-Type: application/json" on every request, with or without a body: an empty JSON body is read as
+ * `{}`; anything else goes through Fastify's own parser, which also refuses __proto__ / constructor poisoning.
  */
-export function acceptEmptyJsonBodies(app: FastifyInstance): void {
+export function installBodyParsers(app: FastifyInstance): void {
+  app.removeContentTypeParser('text/plain')
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {

@@ -1,0 +1,112 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { afterEach, describe, expect, it } from 'vitest'
+import { verifyPassword } from '../modules/accounts/password'
+import { loadSettings } from '../settings'
+import { systemClock } from '../time'
+import { DatabaseUrlError, openDatabase, type Db } from './connection'
+import { migrateToLatest } from './migrate'
+import { migrations } from './migrations'
+import { seedIfEmpty, type SeedStep } from './seed'
+
+const settings = loadSettings({ SCRYPT_N: '1024', DATABASE_URL: ':memory:' })
+const opened: Db[] = []
+const folders: string[] = []
+
+function open(url = ':memory:') {
+  const db = openDatabase(url)
+  opened.push(db)
+  return db
+}
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((db) => db.destroy()))
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true })
+})
+
+describe('opening the database', () => {
+  it('opens a SQLite file in WAL mode with foreign keys and a busy timeout, creating its folder', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'boqi-db-'))
+    folders.push(folder)
+    const db = open(join(folder, 'nested', 'boqi.sqlite'))
+    const pragma = async (name: string) =>
+      Object.values((await sql.raw(`pragma ${name}`).execute(db)).rows[0] as object)[0]
+    expect(await pragma('journal_mode')).toBe('wal')
+    expect(await pragma('foreign_keys')).toBe(1)
+    expect(await pragma('busy_timeout')).toBe(5000)
+  })
+
+  it.each([['postgres://boqi@db/boqi'], ['postgresql://boqi@db/boqi'], ['mysql://boqi@db/boqi']])(
+    'refuses %s clearly',
+    (url) => {
+      expect(() => openDatabase(url)).toThrow(DatabaseUrlError)
+    },
+  )
+})
+
+describe('migrations', () => {
+  it('runs every migration once; a second run changes nothing', async () => {
+    const db = open()
+    const first = await migrateToLatest(db)
+    expect(first.map((r) => [r.migrationName, r.status])).toEqual(
+      Object.keys(migrations).map((name) => [name, 'Success']),
+    )
+    expect(await migrateToLatest(db)).toEqual([])
+    const tables = (await db.introspection.getTables()).map((t) => t.name)
+    expect(tables).toEqual(expect.arrayContaining(['users', 'sessions']))
+  })
+
+  it('keeps sessions tied to an existing user and removes them with the user', async () => {
+    const db = open()
+    await migrateToLatest(db)
+    const session = { token_hash: 'a'.repeat(64), expires_at: 'x', created_at: 'x' }
+    await expect(db.insertInto('sessions').values({ ...session, user_id: 999 }).execute()).rejects.toThrow(/FOREIGN KEY/)
+
+    await seedIfEmpty(db, { settings, clock: systemClock })
+    const { id } = await db.selectFrom('users').select('id').executeTakeFirstOrThrow()
+    await db.insertInto('sessions').values({ ...session, user_id: id }).execute()
+    await db.deleteFrom('users').where('id', '=', id).execute()
+    expect(await db.selectFrom('sessions').selectAll().execute()).toEqual([])
+  })
+
+  it('refuses a second account with the same phone number', async () => {
+    const db = open()
+    await migrateToLatest(db)
+    const user = { mobile: '13800138000', user_name: 'a', password_hash: 'h', created_at: 'x' }
+    await db.insertInto('users').values(user).execute()
+    await expect(db.insertInto('users').values(user).execute()).rejects.toThrow(/UNIQUE/)
+  })
+})
+
+describe('seed', () => {
+  it('makes the demo user with a hashed password, once', async () => {
+    const db = open()
+    await migrateToLatest(db)
+    expect(await seedIfEmpty(db, { settings, clock: systemClock })).toBe(true)
+    expect(await seedIfEmpty(db, { settings, clock: systemClock })).toBe(false)
+    const users = await db.selectFrom('users').selectAll().execute()
+    expect(users).toHaveLength(1)
+    expect(users[0]).toMatchObject({ mobile: '13800138000', user_name: '泊栖用户', failed_logins: 0 })
+    expect(users[0].password_hash).not.toContain('Demo1234')
+    expect(await verifyPassword('Demo1234', users[0].password_hash)).toBe(true)
+  })
+
+  it('leaves nothing behind when a step fails', async () => {
+    const db = open()
+    await migrateToLatest(db)
+    const failing: SeedStep = {
+      name: 'broken step',
+      run: async () => {
+        throw new Error('seed step failed')
+      },
+    }
+    const { seedSteps } = await import('./seed')
+    await expect(seedIfEmpty(db, { settings, clock: systemClock }, [...seedSteps, failing])).rejects.toThrow(
+      'seed step failed',
+    )
+    expect(await db.selectFrom('users').selectAll().execute()).toEqual([])
+    expect(await seedIfEmpty(db, { settings, clock: systemClock })).toBe(true)
+  })
+})

@@ -1,0 +1,103 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, type TestApp } from '../test-app'
+import { MISSING_CLIENT_NOTE } from './client-files'
+
+let dist: string
+let current: TestApp | undefined
+
+beforeAll(() => {
+  dist = mkdtempSync(join(tmpdir(), 'boqi-client-'))
+  mkdirSync(join(dist, 'assets'))
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>泊栖</title><script src="/assets/index-3f2a.js"></script>')
+  writeFileSync(join(dist, 'assets', 'index-3f2a.js'), 'console.log(1)')
+  writeFileSync(join(dist, 'favicon.ico'), 'icon')
+})
+
+afterAll(() => rmSync(dist, { recursive: true, force: true }))
+
+afterEach(async () => {
+  await current?.app.close()
+  current = undefined
+})
+
+async function start(env: Record<string, string> = {}) {
+  current = await buildTestApp({ env: { APP_DIST: dist, ...env } })
+  return current.app
+}
+
+describe('serving the built client', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache', '<title>泊栖</title>'],
+    ['/index.html', 'text/html', 'no-cache', '<title>泊栖</title>'],
+    ['/assets/index-3f2a.js', 'javascript', 'public, max-age=31536000, immutable', 'console.log(1)'],
+    ['/favicon.ico', '', 'no-cache', 'icon'],
+  ])('serves %s with the right caching', async (url, type, cacheControl, content) => {
+    const app = await start()
+    const reply = await app.inject({ method: 'GET', url })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toContain(type)
+    expect(reply.headers['cache-control']).toBe(cacheControl)
+    expect(reply.body).toContain(content)
+  })
+
+  it('answers a missing file with the not-found envelope', async () => {
+    const app = await start()
+    const reply = await app.inject({ method: 'GET', url: '/assets/gone-0000.js' })
+    expect(reply.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
+  })
+
+  it('does not serve files outside the client folder', async () => {
+    const app = await start()
+    const reply = await app.inject({ method: 'GET', url: '/..%2f..%2fetc%2fpasswd' })
+    expect(reply.body).not.toContain('root:')
+    expect(reply.json().code).not.toBe(200)
+  })
+
+  it('answers "/" with a note when the client has not been built', async () => {
+    const app = await start({ APP_DIST: join(dist, 'not-built') })
+    const reply = await app.inject({ method: 'GET', url: '/' })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toContain('text/plain')
+    expect(reply.body).toBe(MISSING_CLIENT_NOTE)
+  })
+})
+
+describe('security headers and CORS', () => {
+  it('lets the client run under its content security policy', async () => {
+    const app = await start({ TEST_PORT: '9189' })
+    const csp = (await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'] as string
+    const directives = Object.fromEntries(
+      csp.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/)
+        return [name, values]
+      }),
+    )
+    expect(directives['script-src']).toEqual(["'self'"])
+    expect(directives['style-src']).toEqual(["'self'", "'unsafe-inline'"])
+    expect(directives['img-src']).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:']))
+    expect(directives['connect-src']).toEqual(expect.arrayContaining(["'self'", 'http://localhost:9189']))
+    expect(directives).not.toHaveProperty('upgrade-insecure-requests')
+  })
+
+  it.each([
+    ['the Vite dev server', 'http://localhost:5173', true],
+    ['a configured origin', 'https://m.example.cn', true],
+    ['any other site', 'https://evil.example.com', false],
+  ])('answers a preflight from %s', async (_case, origin, allowed) => {
+    const app = await start({ CORS_ORIGINS: 'http://localhost:5173, https://m.example.cn' })
+    const reply = await app.inject({
+      method: 'OPTIONS',
+      url: '/login/app/doLogin',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,token' },
+    })
+    if (allowed) {
+      expect(reply.headers['access-control-allow-origin']).toBe(origin)
+      expect(String(reply.headers['access-control-allow-headers'])).toContain('token')
+    } else {
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined()
+    }
+  })
+})
