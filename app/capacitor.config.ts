@@ -1,13 +1,15 @@
+import { readFileSync } from 'node:fs'
 import type { CapacitorConfig } from '@capacitor/cli'
 
-// The application id is a setting (CAP_APP_ID in .env or the environment), read when the phone projects sync.
+// The application id is a setting: CAP_APP_ID from the environment, else from app/.env.
 function appId(): string {
   if (process.env.CAP_APP_ID) return process.env.CAP_APP_ID
-  const line = require('node:fs')
-    .readFileSync(new URL('./.env', import.meta.url), 'utf8')
+  const line = readFileSync(new URL('./.env', import.meta.url), 'utf8')
     .split('\n')
-    .find((l: string) => l.startsWith('CAP_APP_ID='))
-  return line ? line.slice('CAP_APP_ID='.length).trim() : 'cn.boqi.parking'
+    .find((l) => l.startsWith('CAP_APP_ID='))
+  const id = line?.slice('CAP_APP_ID='.length).trim()
+  if (!id) throw new Error('CAP_APP_ID is not set')
+  return id
 }
 
 const config: CapacitorConfig = {
@@ -16,7 +18,6 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     SplashScreen: { launchAutoHide: false, showSpinner: false, backgroundColor: '#ffffff' },
-    StatusBar: { style: 'LIGHT', backgroundColor: '#F8F8F8', overlaysWebView: true },
   },
 }
 

@@ -20,7 +20,9 @@ const page = await browser.newPage({ deviceScaleFactor: 1 })
 for (const [name, size] of jobs) {
   const svg = readFileSync(path.join(here, `${name}.svg`), 'utf8')
   await page.setViewportSize({ width: size, height: size })
-  await page.setContent(`<style>html,body{margin:0;background:transparent}</style>${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}`)
+  await page.setContent(
+    `<style>html,body{margin:0;background:transparent}</style>${svg.replace('<svg ', `<svg width="${size}" height="${size}" `)}`,
+  )
   await page.screenshot({ path: path.join(out, `${name}.png`), omitBackground: true })
 }
 await browser.close()

@@ -11,7 +11,11 @@ export interface AppUser {
 export type LoginReply = Envelope<null> & { token?: string; appUser?: AppUser }
 
 export function doLogin(username: string, password: string): Promise<LoginReply> {
-  return call({ url: '/login/app/doLogin', method: 'POST', data: { username, password } }) as Promise<LoginReply>
+  return call({
+    url: '/login/app/doLogin',
+    method: 'POST',
+    data: { username, password },
+  }) as Promise<LoginReply>
 }
 
 export function getAppUser(id: AppUser['id']): Promise<Envelope<AppUser>> {

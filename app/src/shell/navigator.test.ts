@@ -19,7 +19,8 @@ function fakePage(name: string) {
       onHide(() => log.push(`${name}.hide`))
       onUnload(() => log.push(`${name}.unload`))
       onBackPress(() => (name === 'login' ? blockBack : false))
-      return () => h('button', { class: `page-${name}`, onClick: () => count.value++ }, `${name}:${count.value}`)
+      return () =>
+        h('button', { class: `page-${name}`, onClick: () => count.value++ }, `${name}:${count.value}`)
     },
   })
 }
@@ -33,7 +34,13 @@ const entries: PageEntry[] = [
 ].map(([path, tab]) => {
   const name = (path as string).split('/').slice(1, -1).join('-') || 'x'
   const component = fakePage(path === 'pages/login/login' ? 'login' : name)
-  return { path: path as string, window: {}, tab: tab as boolean, quit: tab as boolean, load: async () => ({ default: component }) }
+  return {
+    path: path as string,
+    window: {},
+    tab: tab as boolean,
+    quit: tab as boolean,
+    load: async () => ({ default: component }),
+  }
 })
 const lookup = (path: string) => entries.find((e) => e.path === path)
 
@@ -112,7 +119,16 @@ describe('page stack', () => {
     await nav.switchTab('/pages/center/index')
     await settle()
     expect(stackPaths()).toEqual(['pages/center/index'])
-    expect(log).toEqual(['index.hide', 'a.load', 'a.show', 'a.ready', 'a.unload', 'center.load', 'center.show', 'center.ready'])
+    expect(log).toEqual([
+      'index.hide',
+      'a.load',
+      'a.show',
+      'a.ready',
+      'a.unload',
+      'center.load',
+      'center.show',
+      'center.ready',
+    ])
     log = []
     await nav.switchTab('/pages/index/index')
     await settle()
@@ -136,7 +152,14 @@ describe('page stack', () => {
     await settle()
     expect(stackPaths()).toEqual(['pages/login/login'])
     expect(nav.tabs).toHaveLength(0)
-    expect(log).toEqual(['a.unload', 'center.unload', 'index.unload', 'login.load', 'login.show', 'login.ready'])
+    expect(log).toEqual([
+      'a.unload',
+      'center.unload',
+      'index.unload',
+      'login.load',
+      'login.show',
+      'login.ready',
+    ])
     await nav.switchTab('/pages/index/index')
     await settle()
     expect(log.slice(-4)).toEqual(['login.unload', 'index.load', 'index.show', 'index.ready'])

@@ -98,7 +98,8 @@ export class Navigator {
     const alive = this.tabs.find((t) => t.ctx.entry === entry)
     const instance = alive ?? (await this.create(entry, entry.path))
     const wasTop = this.top
-    while (this.stack.length && !this.stack[this.stack.length - 1].ctx.entry.tab) this.close(this.stack.pop()!)
+    while (this.stack.length && !this.stack[this.stack.length - 1].ctx.entry.tab)
+      this.close(this.stack.pop()!)
     const bottom = this.stack.pop()
     if (bottom && bottom !== instance && bottom === wasTop) bottom.ctx.raise('hide')
     if (!alive) this.tabs.push(instance)

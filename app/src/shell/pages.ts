@@ -112,7 +112,12 @@ export const tabBar = {
   background: '#ffffff',
   tabs: [
     { text: '首页', page: 'pages/index/index', icon: 'static/index.png', selectedIcon: 'static/shouye.png' },
-    { text: '我的', page: 'pages/center/index', icon: 'static/center.png', selectedIcon: 'static/center-selected.png' },
+    {
+      text: '我的',
+      page: 'pages/center/index',
+      icon: 'static/center.png',
+      selectedIcon: 'static/center-selected.png',
+    },
   ],
 } as const
 

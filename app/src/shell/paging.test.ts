@@ -8,7 +8,10 @@ const rows = (from: number, n: number): Row[] => Array.from({ length: n }, (_, i
 function setup(total: number, size = 5) {
   const fetch = vi.fn(async (params: { page: number; size: number }): Promise<Envelope> => {
     const start = (params.page - 1) * params.size
-    return { code: 200, data: { list: rows(start, Math.max(0, Math.min(params.size, total - start))), total } }
+    return {
+      code: 200,
+      data: { list: rows(start, Math.max(0, Math.min(params.size, total - start))), total },
+    }
   })
   return { fetch, paged: usePagedList<Row>({ size, fetch }) }
 }
@@ -62,7 +65,10 @@ describe('paged list', () => {
   })
 
   it('reads the total as a number when the reply sends it as text', async () => {
-    const fetch = vi.fn(async (): Promise<Envelope> => ({ code: 200, data: { list: rows(0, 5), total: '12' } }))
+    const fetch = vi.fn(async (): Promise<Envelope> => ({
+      code: 200,
+      data: { list: rows(0, 5), total: '12' },
+    }))
     const paged = usePagedList<Row>({ size: 5, fetch })
     await paged.load()
     expect(paged.hasMore()).toBe(true)
@@ -82,8 +88,15 @@ describe('paged list', () => {
   })
 
   it('reads a page nested one level deeper', async () => {
-    const fetch = vi.fn(async (): Promise<Envelope> => ({ code: 200, data: { count: 3, list: { list: rows(0, 3), total: 3 } } }))
-    const paged = usePagedList<Row>({ size: 5, fetch, pick: (d) => (d as { list: { list: Row[]; total: number } }).list })
+    const fetch = vi.fn(async (): Promise<Envelope> => ({
+      code: 200,
+      data: { count: 3, list: { list: rows(0, 3), total: 3 } },
+    }))
+    const paged = usePagedList<Row>({
+      size: 5,
+      fetch,
+      pick: (d) => (d as { list: { list: Row[]; total: number } }).list,
+    })
     await paged.load()
     expect(paged.list.value).toHaveLength(3)
     expect(paged.hasMore()).toBe(false)

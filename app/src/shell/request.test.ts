@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const toast = vi.fn()
 vi.mock('./ui', () => ({ toast: (...args: unknown[]) => toast(...args) }))
 
-import { myRequest, networkFailureText } from './request'
+import { myRequest, networkFailureText, type RequestOptions } from './request'
 import { settings } from './settings'
 import { removeStorageSync, setStorageSync, StoreKey } from './store'
 
@@ -42,19 +42,41 @@ describe('myRequest', () => {
     await myRequest({ url: '/app/x' })
     setStorageSync(StoreKey.token, 'def')
     await myRequest({ url: '/app/x', method: 'POST' })
-    const tokens = fetchMock.mock.calls.map(([, init]) => (init as RequestInit & { headers: Record<string, string> }).headers.token)
+    const tokens = fetchMock.mock.calls.map(
+      ([, init]) => (init as RequestInit & { headers: Record<string, string> }).headers.token,
+    )
     expect(tokens).toEqual(['abc', 'def'])
   })
 
   it.each([
     ['GET with no parameters', { url: '/a' }, `${settings.apiBase}/a`, undefined],
-    ['GET with parameters', { url: '/a', data: { page: 1, name: '车牌' } }, `${settings.apiBase}/a?page=1&name=%E8%BD%A6%E7%89%8C`, undefined],
-    ['GET whose path holds a query', { url: '/a?orderId=5', data: { x: 1 } }, `${settings.apiBase}/a?orderId=5&x=1`, undefined],
+    [
+      'GET with parameters',
+      { url: '/a', data: { page: 1, name: '车牌' } },
+      `${settings.apiBase}/a?page=1&name=%E8%BD%A6%E7%89%8C`,
+      undefined,
+    ],
+    [
+      'GET whose path holds a query',
+      { url: '/a?orderId=5', data: { x: 1 } },
+      `${settings.apiBase}/a?orderId=5&x=1`,
+      undefined,
+    ],
     ['POST with no data', { url: '/a', method: 'POST' as const }, `${settings.apiBase}/a`, '{}'],
-    ['PUT with data', { url: '/a', method: 'PUT' as const, data: { id: 2 } }, `${settings.apiBase}/a`, '{"id":2}'],
-    ['the test back-end', { url: '/park/record/getCarMoney', type: '1' }, `${settings.testApiBase}/park/record/getCarMoney`, undefined],
+    [
+      'PUT with data',
+      { url: '/a', method: 'PUT' as const, data: { id: 2 } },
+      `${settings.apiBase}/a`,
+      '{"id":2}',
+    ],
+    [
+      'the test back-end',
+      { url: '/park/record/getCarMoney', type: '1' },
+      `${settings.testApiBase}/park/record/getCarMoney`,
+      undefined,
+    ],
     ['another type', { url: '/a', type: '2' }, `${settings.apiBase}/a`, undefined],
-  ])('%s', async (_, options, url, body) => {
+  ] as [string, RequestOptions, string, string | undefined][])('%s', async (_, options, url, body) => {
     fetchMock.mockResolvedValue(reply(200, { code: 200 }))
     await myRequest(options)
     expect(sent().url).toBe(url)
@@ -89,7 +111,9 @@ describe('myRequest', () => {
     vi.useFakeTimers()
     fetchMock.mockImplementation(
       (_url: string, init: RequestInit) =>
-        new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+        new Promise((_, reject) =>
+          init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
     )
     const pending = myRequest({ url: '/slow' })
     const outcome = pending.then(

@@ -39,7 +39,10 @@ export function queryString(data: Record<string, unknown>): string {
   const params = new URLSearchParams()
   for (const [name, value] of Object.entries(data)) {
     if (value === undefined) continue
-    params.append(name, value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value))
+    params.append(
+      name,
+      value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value),
+    )
   }
   const text = params.toString()
   return text ? `?${text}` : ''

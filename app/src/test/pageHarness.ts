@@ -25,7 +25,12 @@ export function backend(routes: Record<string, (body: unknown, url: URL) => unkn
   const fetch = async (input: string, init: RequestInit = {}) => {
     const url = new URL(input)
     const body = init.body ? JSON.parse(String(init.body)) : undefined
-    calls.push({ path: url.pathname, method: init.method ?? 'GET', body, headers: init.headers as Record<string, string> })
+    calls.push({
+      path: url.pathname,
+      method: init.method ?? 'GET',
+      body,
+      headers: init.headers as Record<string, string>,
+    })
     const handler = routes[url.pathname]
     const envelope = handler ? handler(body, url) : { code: 404, msg: '接口不存在' }
     return new Response(JSON.stringify(envelope), { status: 200 })

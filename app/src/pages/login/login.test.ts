@@ -65,7 +65,9 @@ describe('login screen', () => {
     const pwd = getStorageSync(StoreKey.pwd)
     expect(phone).not.toContain('13800138000')
     expect(pwd).not.toContain('Demo1234')
-    const persisted = Array.from({ length: localStorage.length }, (_, i) => localStorage.getItem(localStorage.key(i)!))
+    const persisted = Array.from({ length: localStorage.length }, (_, i) =>
+      localStorage.getItem(localStorage.key(i)!),
+    )
     expect(persisted).toHaveLength(5)
     expect(persisted).not.toContain('"13800138000"')
     expect(persisted.join('\n')).not.toContain('Demo1234')
