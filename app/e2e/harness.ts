@@ -1,0 +1,127 @@
+// Runs the real back-end on a fresh database and drives the built client in Chromium with a phone profile.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const rootDir = path.resolve(appDir, '..')
+export const outputDir = path.join(rootDir, 'e2e-output')
+
+export const demo = {
+  phone: process.env.DEMO_PHONE ?? '13800138000',
+  password: process.env.DEMO_PASSWORD ?? 'Demo1234',
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+export interface RunningServer {
+  url: string
+  stop(): Promise<void>
+}
+
+export async function startServer(): Promise<RunningServer> {
+  const [port, testPort] = [await freePort(), await freePort()]
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'boqi-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: path.join(rootDir, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      TEST_PORT: String(testPort),
+      HOST: '127.0.0.1',
+      DATABASE_URL: path.join(dataDir, 'e2e.sqlite'),
+      APP_DIST: path.join(appDir, 'dist'),
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
+    try {
+      if ((await fetch(url + '/')).ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('server did not start within 30 s')
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  return {
+    url,
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`]).toString().trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: put chromium on PATH or set CHROMIUM_PATH')
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+export function phoneContext(browser: Browser, options: { geolocation?: { latitude: number; longitude: number } } = {}) {
+  return browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+  })
+}
+
+/** The page layer at the top of the stack. */
+export function topPage(page: Page) {
+  return page.locator('.page-layer:not([inert])')
+}
+
+export async function topPath(page: Page): Promise<string | null> {
+  return topPage(page).getAttribute('data-page')
+}
+
+export async function shot(page: Page, journey: string, name: string): Promise<void> {
+  const dir = path.join(outputDir, journey)
+  mkdirSync(dir, { recursive: true })
+  await page.waitForTimeout(300) // let page transitions finish
+  await page.screenshot({ path: path.join(dir, `${name}.png`) })
+}
+
+export type { Browser, BrowserContext, Page }
