@@ -97,3 +97,9 @@ export async function call<T = unknown>(options: RequestOptions): Promise<Envelo
 export function isOk(envelope: Envelope | undefined): boolean {
   return envelope?.code === 200
 }
+
+/** An address the back-end sent ("/static/x.png" or absolute), made loadable from the app. */
+export function assetUrl(path: string): string {
+  if (!path || /^(https?:|data:|blob:)/.test(path)) return path
+  return settings.apiBase + (path.startsWith('/') ? path : '/' + path)
+}
