@@ -21,8 +21,12 @@ async function main(): Promise<void> {
   for (const [, app, port] of instances) await app.listen({ host: settings.host, port })
 
   const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host
-  console.log(`泊栖 back-end: http://${shown}:${settings.port} (test back-end http://${shown}:${settings.testPort})`)
-  console.log(`Database: ${settings.databaseUrl} (${ran.length} migrations applied${seeded ? ', demo data seeded' : ''})`)
+  console.log(
+    `泊栖 back-end: http://${shown}:${settings.port} (test back-end http://${shown}:${settings.testPort})`,
+  )
+  console.log(
+    `Database: ${settings.databaseUrl} (${ran.length} migrations applied${seeded ? ', demo data seeded' : ''})`,
+  )
   console.log(`Demo login: ${settings.demoPhone} / ${settings.demoPassword}`)
 
   let closing = false

@@ -45,7 +45,8 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (!raw) return fallback
   if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`)
   const value = Number(raw)
-  if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${value}`)
+  if (value < min || value > max)
+    throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${value}`)
   return value
 }
 

@@ -29,7 +29,9 @@ export interface TestApp {
  * The app on a fresh in-memory database, migrated and seeded, with a cheap scrypt cost. Not yet ready, so a
  * test may still add routes. Close it with `app.close()`; the database closes with it.
  */
-export async function buildTestApp(options: { env?: Record<string, string>; clock?: Clock } = {}): Promise<TestApp> {
+export async function buildTestApp(
+  options: { env?: Record<string, string>; clock?: Clock } = {},
+): Promise<TestApp> {
   const settings = loadSettings({
     SCRYPT_N: '1024',
     APP_DIST: '/nonexistent-client-build',
@@ -44,7 +46,11 @@ export async function buildTestApp(options: { env?: Record<string, string>; cloc
   app.addHook('onClose', async () => db.destroy())
 
   async function login(phone = settings.demoPhone, password = settings.demoPassword): Promise<string> {
-    const reply = await app.inject({ method: 'POST', url: '/login/app/doLogin', payload: { username: phone, password } })
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/login/app/doLogin',
+      payload: { username: phone, password },
+    })
     const body = reply.json()
     if (body.code !== 200) throw new Error(`test login failed: ${body.msg}`)
     return body.token

@@ -14,7 +14,9 @@ export class DatabaseUrlError extends Error {}
  */
 export function openDatabase(url: string): Db {
   if (/^postgres(ql)?:\/\//i.test(url)) {
-    throw new DatabaseUrlError('DATABASE_URL names PostgreSQL, which this build does not support yet; use a SQLite file path')
+    throw new DatabaseUrlError(
+      'DATABASE_URL names PostgreSQL, which this build does not support yet; use a SQLite file path',
+    )
   }
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) {
     throw new DatabaseUrlError('DATABASE_URL must be a SQLite file path or ":memory:"')

@@ -62,11 +62,19 @@ describe('migrations', () => {
     const db = open()
     await migrateToLatest(db)
     const session = { token_hash: 'a'.repeat(64), expires_at: 'x', created_at: 'x' }
-    await expect(db.insertInto('sessions').values({ ...session, user_id: 999 }).execute()).rejects.toThrow(/FOREIGN KEY/)
+    await expect(
+      db
+        .insertInto('sessions')
+        .values({ ...session, user_id: 999 })
+        .execute(),
+    ).rejects.toThrow(/FOREIGN KEY/)
 
     await seedIfEmpty(db, { settings, clock: systemClock })
     const { id } = await db.selectFrom('users').select('id').executeTakeFirstOrThrow()
-    await db.insertInto('sessions').values({ ...session, user_id: id }).execute()
+    await db
+      .insertInto('sessions')
+      .values({ ...session, user_id: id })
+      .execute()
     await db.deleteFrom('users').where('id', '=', id).execute()
     expect(await db.selectFrom('sessions').selectAll().execute()).toEqual([])
   })

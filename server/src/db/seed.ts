@@ -34,7 +34,11 @@ export const seedSteps: SeedStep[] = [demoUser]
  * Fills a new database with the demo data. A database that already has users is left alone, so a restart
  * never duplicates the demo data nor overwrites what people changed. Returns whether it seeded.
  */
-export async function seedIfEmpty(db: Db, context: SeedContext, steps: SeedStep[] = seedSteps): Promise<boolean> {
+export async function seedIfEmpty(
+  db: Db,
+  context: SeedContext,
+  steps: SeedStep[] = seedSteps,
+): Promise<boolean> {
   if ((await countUsers(db)) > 0) return false
   await db.transaction().execute(async (trx) => {
     for (const step of steps) await step.run(trx, context)

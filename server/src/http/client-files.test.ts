@@ -11,7 +11,10 @@ let current: TestApp | undefined
 beforeAll(() => {
   dist = mkdtempSync(join(tmpdir(), 'boqi-client-'))
   mkdirSync(join(dist, 'assets'))
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>泊栖</title><script src="/assets/index-3f2a.js"></script>')
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><title>泊栖</title><script src="/assets/index-3f2a.js"></script>',
+  )
   writeFileSync(join(dist, 'assets', 'index-3f2a.js'), 'console.log(1)')
   writeFileSync(join(dist, 'favicon.ico'), 'icon')
 })
@@ -91,7 +94,11 @@ describe('security headers and CORS', () => {
     const reply = await app.inject({
       method: 'OPTIONS',
       url: '/login/app/doLogin',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,token' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,token',
+      },
     })
     if (allowed) {
       expect(reply.headers['access-control-allow-origin']).toBe(origin)

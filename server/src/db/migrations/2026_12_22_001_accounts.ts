@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely'
 
-// Frozen: a released migration is never edited; later changes come as new migrations.
+// Frozen: a released migration is never edited; later changes come as new migrations. It sees the database
+// as `Kysely<any>` because it must keep working whatever today's table types say.
+/* eslint-disable @typescript-eslint/no-explicit-any */
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema

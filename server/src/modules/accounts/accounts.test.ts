@@ -17,7 +17,11 @@ afterEach(async () => {
 })
 
 async function postLogin({ app }: TestApp, username: string, password: string) {
-  const reply = await app.inject({ method: 'POST', url: '/login/app/doLogin', payload: { username, password } })
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/login/app/doLogin',
+    payload: { username, password },
+  })
   expect(reply.statusCode).toBe(200)
   return reply.json()
 }
@@ -146,7 +150,11 @@ describe('token authentication', () => {
     ['an unknown token', 'bm90LWEtcmVhbC10b2tlbi1hdC1hbGwtYnV0LWxvbmc'],
   ])('answers UNAUTHORIZED for %s', async (_case, token) => {
     const t = await start()
-    expect(await getAppUser(t, token)).toEqual({ code: 'UNAUTHORIZED', msg: '登录已失效，请重新登录', data: null })
+    expect(await getAppUser(t, token)).toEqual({
+      code: 'UNAUTHORIZED',
+      msg: '登录已失效，请重新登录',
+      data: null,
+    })
   })
 
   it('ends a session when its time is over', async () => {
@@ -189,7 +197,11 @@ describe('POST /login/logout', () => {
     const leaving = await t.login()
     const staying = await t.login()
     const logout = (token: string) =>
-      t.app.inject({ method: 'POST', url: '/login/logout', headers: { token, 'content-type': 'application/json' } })
+      t.app.inject({
+        method: 'POST',
+        url: '/login/logout',
+        headers: { token, 'content-type': 'application/json' },
+      })
 
     for (let i = 0; i < 2; i++) {
       const reply = await logout(leaving)

@@ -27,10 +27,12 @@ describe('password hashing', () => {
     expect(await verifyPassword('密码Demo', stored)).toBe(true)
   })
 
-  it.each([['plain text'], ['bcrypt$10$abc'], ['scrypt$x$8$1$c2FsdA==$a2V5a2V5a2V5a2V5a2V5a2V5'], ['scrypt$1024$8$1$c2FsdA==$']])(
-    'refuses to read the stored value %s',
-    async (stored) => {
-      await expect(verifyPassword('Demo1234', stored)).rejects.toThrow('unknown format')
-    },
-  )
+  it.each([
+    ['plain text'],
+    ['bcrypt$10$abc'],
+    ['scrypt$x$8$1$c2FsdA==$a2V5a2V5a2V5a2V5a2V5a2V5'],
+    ['scrypt$1024$8$1$c2FsdA==$'],
+  ])('refuses to read the stored value %s', async (stored) => {
+    await expect(verifyPassword('Demo1234', stored)).rejects.toThrow('unknown format')
+  })
 })

@@ -9,11 +9,18 @@ import type { ScryptParams } from '../../settings'
 const KEY_LENGTH = 32
 const SALT_LENGTH = 16
 
-function derive(password: string, salt: Buffer, { N, r, p }: ScryptParams, keyLength: number): Promise<Buffer> {
+function derive(
+  password: string,
+  salt: Buffer,
+  { N, r, p }: ScryptParams,
+  keyLength: number,
+): Promise<Buffer> {
   // scrypt needs about 128·N·r bytes; leave room above Node's 32 MiB default.
   const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)))
+    scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    )
   })
 }
 

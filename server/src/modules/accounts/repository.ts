@@ -33,11 +33,19 @@ export async function addFailedLogin(db: Db, userId: number): Promise<number> {
 
 /** Locks the account until `until` and starts the count afresh for the time after the lock. */
 export async function lockUser(db: Db, userId: number, until: string): Promise<void> {
-  await db.updateTable('users').set({ locked_until: until, failed_logins: 0 }).where('id', '=', userId).execute()
+  await db
+    .updateTable('users')
+    .set({ locked_until: until, failed_logins: 0 })
+    .where('id', '=', userId)
+    .execute()
 }
 
 export async function clearFailedLogins(db: Db, userId: number): Promise<void> {
-  await db.updateTable('users').set({ locked_until: null, failed_logins: 0 }).where('id', '=', userId).execute()
+  await db
+    .updateTable('users')
+    .set({ locked_until: null, failed_logins: 0 })
+    .where('id', '=', userId)
+    .execute()
 }
 
 export async function insertSession(db: Db, session: NewSession): Promise<void> {

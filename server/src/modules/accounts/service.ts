@@ -48,8 +48,16 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
     }
   }
 
-  function toAuthUser(row: Pick<UserRow, 'id' | 'mobile' | 'user_name' | 'headimg' | 'created_at'>): AuthUser {
-    return { id: row.id, mobile: row.mobile, userName: row.user_name, headimg: row.headimg, createdAt: row.created_at }
+  function toAuthUser(
+    row: Pick<UserRow, 'id' | 'mobile' | 'user_name' | 'headimg' | 'created_at'>,
+  ): AuthUser {
+    return {
+      id: row.id,
+      mobile: row.mobile,
+      userName: row.user_name,
+      headimg: row.headimg,
+      createdAt: row.created_at,
+    }
   }
 
   async function refuseFailure(user: UserRow, now: Date): Promise<never> {
