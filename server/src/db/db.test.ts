@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+/* eslint-disable @typescript-eslint/no-explicit-any -- a migration sees Kysely<any> */
 import { afterEach, describe, expect, it } from 'vitest'
 import { verifyPassword } from '../modules/accounts/password'
 import { loadSettings } from '../settings'
 import { systemClock } from '../time'
 import { DatabaseUrlError, openDatabase, type Db } from './connection'
-import { migrateToLatest } from './migrate'
+import { MigrationError, migrateToLatest } from './migrate'
 import { migrations } from './migrations'
 import { seedIfEmpty, type SeedStep } from './seed'
 
@@ -56,6 +57,24 @@ describe('migrations', () => {
     expect(await migrateToLatest(db)).toEqual([])
     const tables = (await db.introspection.getTables()).map((t) => t.name)
     expect(tables).toEqual(expect.arrayContaining(['users', 'sessions']))
+  })
+
+  it('fails loudly on a broken migration and leaves the applied ones in place', async () => {
+    const db = open()
+    await migrateToLatest(db)
+    const broken = {
+      ...migrations,
+      '2999_01_01_001_broken': {
+        async up(trx: Kysely<any>) {
+          await sql`create tabel oops (id integer)`.execute(trx)
+        },
+      },
+    }
+    const failure = await migrateToLatest(db, broken).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(MigrationError)
+    expect((failure as MigrationError).message).toContain('2999_01_01_001_broken')
+    expect((await db.introspection.getTables()).map((t) => t.name)).toContain('users')
+    expect((await db.introspection.getTables()).map((t) => t.name)).not.toContain('oops')
   })
 
   it('keeps sessions tied to an existing user and removes them with the user', async () => {

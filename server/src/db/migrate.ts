@@ -1,4 +1,4 @@
-import { Migrator, type MigrationResult } from 'kysely'
+import { Migrator, type Migration, type MigrationResult } from 'kysely'
 import type { Db } from './connection'
 import { migrations } from './migrations'
 
@@ -12,12 +12,15 @@ export class MigrationError extends Error {
   }
 }
 
-/** Brings the schema up to date; returns the migrations that ran (none when it already was). */
-export async function migrateToLatest(db: Db): Promise<MigrationResult[]> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-  })
+/**
+ * Brings the schema up to date; returns the migrations that ran (none when it already was). Kysely reports a
+ * failed migration as a value; here it becomes an error, so that no caller can go on with half a schema.
+ */
+export async function migrateToLatest(
+  db: Db,
+  list: Record<string, Migration> = migrations,
+): Promise<MigrationResult[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => list } })
   const { error, results = [] } = await migrator.migrateToLatest()
   if (error) {
     const failed = results.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
