@@ -26,9 +26,9 @@ export async function clientFiles(app: FastifyInstance, { dist }: { dist: string
     cacheControl: false,
     etag: true,
     lastModified: true,
-    setHeaders(reply, path) {
+    setHeaders(res, path) {
       const relative = path.slice(dist.length).replaceAll('\\', '/')
-      reply.header(
+      res.setHeader(
         'cache-control',
         relative.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       )
