@@ -76,14 +76,16 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
       throw new Refusal(BAD_CREDENTIALS_MSG)
     }
     const matches = await verifyPassword(password, user.password_hash)
+    // The lock is read after the hash: another attempt may have locked the account meanwhile.
+    const { locked_until, failed_logins } = (await repo.findUserById(db, user.id)) ?? user
     const now = clock.now()
-    if (user.locked_until && user.locked_until > now.toISOString()) {
-      const minutesLeft = Math.ceil((Date.parse(user.locked_until) - now.getTime()) / 60_000)
+    if (locked_until && locked_until > now.toISOString()) {
+      const minutesLeft = Math.ceil((Date.parse(locked_until) - now.getTime()) / 60_000)
       throw new Refusal(lockedMessage(Math.max(1, minutesLeft)))
     }
     if (!matches) return refuseFailure(user, now)
 
-    if (user.failed_logins > 0 || user.locked_until) await repo.clearFailedLogins(db, user.id)
+    if (failed_logins > 0 || locked_until) await repo.clearFailedLogins(db, user.id)
     const token = randomBytes(32).toString('base64url')
     await repo.insertSession(db, {
       token_hash: hashToken(token),
