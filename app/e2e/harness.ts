@@ -74,7 +74,9 @@ export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
-      return execFileSync('sh', ['-c', `command -v ${name}`]).toString().trim()
+      return execFileSync('sh', ['-c', `command -v ${name}`])
+        .toString()
+        .trim()
     } catch {
       // try the next name
     }
@@ -96,7 +98,10 @@ export async function launch(): Promise<Browser> {
   })
 }
 
-export function phoneContext(browser: Browser, options: { geolocation?: { latitude: number; longitude: number } } = {}) {
+export function phoneContext(
+  browser: Browser,
+  options: { geolocation?: { latitude: number; longitude: number } } = {},
+) {
   return browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,

@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
-import { demo, launch, phoneContext, shot, startServer, topPage, topPath, type Browser, type RunningServer } from './harness'
+import {
+  demo,
+  launch,
+  phoneContext,
+  shot,
+  startServer,
+  topPage,
+  topPath,
+  type Browser,
+  type RunningServer,
+} from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -23,8 +33,15 @@ test('cold start, login and automatic login on reload', async () => {
   })
 
   await page.goto(server.url)
-  await page.waitForFunction(() => document.querySelector('.page-layer:not([inert])')?.getAttribute('data-page') === 'pages/login/login')
-  assert.equal(await page.locator('[data-page="pages/index/index"]').count(), 1, 'the home tab lies under the login page')
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.page-layer:not([inert])')?.getAttribute('data-page') === 'pages/login/login',
+  )
+  assert.equal(
+    await page.locator('[data-page="pages/index/index"]').count(),
+    1,
+    'the home tab lies under the login page',
+  )
   assert.equal(logins.length, 1, 'the first start still sends the automatic login')
   await shot(page, 'login', '01-cold-start')
 
@@ -43,12 +60,18 @@ test('cold start, login and automatic login on reload', async () => {
 
   await login.locator('input[name="Pwd"]').fill(demo.password)
   await login.locator('.submit').tap()
-  await page.waitForFunction(() => document.querySelector('.page-layer:not([inert])')?.getAttribute('data-page') === 'pages/index/index')
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.page-layer:not([inert])')?.getAttribute('data-page') === 'pages/index/index',
+  )
   await page.locator('.tab-bar').waitFor()
   await shot(page, 'login', '03-home-after-login')
   const stored = await page.evaluate(() => ({ ...localStorage }))
   assert.ok(stored['boqi:USER_TOKEN']?.length > 10, 'a token is stored')
-  assert.ok(!Object.values(stored).some((v) => v.includes(demo.password)), 'the password is never stored in the clear')
+  assert.ok(
+    !Object.values(stored).some((v) => v.includes(demo.password)),
+    'the password is never stored in the clear',
+  )
 
   logins.length = 0
   await page.reload()
