@@ -25,6 +25,10 @@ export const settings = {
   androidDownloadUrl: env.VITE_ANDROID_DOWNLOAD_URL ?? '',
   iosDownloadUrl: env.VITE_IOS_DOWNLOAD_URL ?? '',
   mapPageBase: env.VITE_MAP_PAGE_BASE || env.VITE_API_BASE || origin(),
+  /** Reverse geocoding: "sandbox" (the back-end's stand-in) or "amap" (AMap web service). */
+  geocoder: env.VITE_GEOCODER || 'sandbox',
+  mapKey: env.VITE_MAP_KEY ?? '',
+  mapServiceUrl: env.VITE_MAP_SERVICE_URL ?? '',
   carouselPlaceholders: (env.VITE_CAROUSEL_PLACEHOLDERS ?? '')
     .split(',')
     .map((s) => s.trim())

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const toast = vi.fn()
+vi.mock('~/shell/ui', () => ({ toast: (...args: unknown[]) => toast(...args) }))
+
+import { backend } from '~/test/pageHarness'
+import { amapAddress, amapRegeoUrl, sandboxGeocoder, type ReverseGeocoder } from './geocoder'
+import { getCityId, locateRegion, type DevicePosition, type PositionSource } from './location'
+
+const at = (position: DevicePosition): PositionSource => ({ current: async () => position })
+const refused: PositionSource = { current: () => Promise.reject(new Error('User denied Geolocation')) }
+
+function geocoder(answer: string | null | Error) {
+  const calls: [number, number][] = []
+  const fake: ReverseGeocoder = {
+    async reverse(longitude, latitude) {
+      calls.push([longitude, latitude])
+      if (answer instanceof Error) throw answer
+      return answer
+    },
+  }
+  return { fake, calls }
+}
+
+const hangzhou = { longitude: 120.13, latitude: 30.27 }
+
+describe('locateRegion', () => {
+  it('splits the reverse-geocoded address of the position', async () => {
+    const g = geocoder('浙江省杭州市西湖区文三路')
+    const region = await locateRegion({ positions: at(hangzhou), geocoder: g.fake })
+    expect(g.calls).toEqual([[120.13, 30.27]])
+    expect(region).toEqual({ ...hangzhou, province: '浙江省', city: '杭州市', area: '西湖区' })
+  })
+
+  it('takes the names the platform geocoded itself, without asking the map service', async () => {
+    const g = geocoder('浙江省杭州市西湖区')
+    const region = await locateRegion({
+      positions: at({ ...hangzhou, address: { province: '浙江省', city: '杭州市', district: '拱墅区' } }),
+      geocoder: g.fake,
+    })
+    expect(g.calls).toHaveLength(0)
+    expect(region).toMatchObject({ province: '浙江省', city: '杭州市', area: '拱墅区' })
+  })
+
+  it('gives null when the platform has no position, and asks no map service', async () => {
+    const g = geocoder('浙江省杭州市西湖区')
+    expect(await locateRegion({ positions: refused, geocoder: g.fake })).toBeNull()
+    expect(g.calls).toHaveLength(0)
+  })
+
+  it.each([
+    ['names no address', null],
+    ['gives a text without any piece', '文三路478号'],
+    ['fails', new Error('service unavailable')],
+  ])('keeps the position with empty names when the map service %s', async (_, answer) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const region = await locateRegion({ positions: at(hangzhou), geocoder: geocoder(answer).fake })
+    expect(region).toEqual({ ...hangzhou, province: '', city: '', area: '' })
+  })
+})
+
+describe('providers', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('the sandbox provider reads the address of a success and nothing else', async () => {
+    const server = backend({
+      '/sandbox/geocode/reverse': (_, url) =>
+        url.searchParams.get('longitude') === '120.13'
+          ? { code: 200, msg: '', data: { address: '浙江省杭州市西湖区文三路' } }
+          : { code: 400, msg: '未能解析该位置' },
+    })
+    vi.stubGlobal('fetch', server.fetch)
+    expect(await sandboxGeocoder.reverse(120.13, 30.27)).toBe('浙江省杭州市西湖区文三路')
+    expect(await sandboxGeocoder.reverse(0, 0)).toBeNull()
+    expect(server.calls[0]).toMatchObject({ path: '/sandbox/geocode/reverse', method: 'GET' })
+  })
+
+  it('asks AMap in GCJ-02, which lies a few hundred metres off WGS-84 in China', async () => {
+    const url = new URL(await amapRegeoUrl('https://maps.example', 'k1', 116.397428, 39.90923))
+    expect(url.origin + url.pathname).toBe('https://maps.example/v3/geocode/regeo')
+    expect(url.searchParams.get('key')).toBe('k1')
+    const [lng, lat] = url.searchParams.get('location')!.split(',').map(Number)
+    expect(lng - 116.397428).toBeGreaterThan(0.004)
+    expect(lng - 116.397428).toBeLessThan(0.008)
+    expect(lat - 39.90923).toBeGreaterThan(0.0005)
+    expect(lat - 39.90923).toBeLessThan(0.003)
+  })
+
+  it.each([
+    [
+      { status: '1', regeocode: { formatted_address: '浙江省杭州市西湖区文三路' } },
+      '浙江省杭州市西湖区文三路',
+    ],
+    [{ status: '1', regeocode: { formatted_address: [] } }, null],
+    [{ status: '0', info: 'INVALID_USER_KEY' }, null],
+    [null, null],
+  ])('reads the AMap reply %j as %j', (reply, address) => {
+    expect(amapAddress(reply)).toBe(address)
+  })
+})
+
+describe('getCityId', () => {
+  beforeEach(() => toast.mockReset())
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('sends the district with its province and city names and gives the three ids', async () => {
+    const server = backend({
+      '/app/release/getPcaId': (_, url) =>
+        url.searchParams.get('city') === '长春市'
+          ? { code: 200, msg: '', data: { province: 220000, city: 220100, area: 220104 } }
+          : { code: 200, msg: '', data: { province: 110000, city: 110100, area: 110105 } },
+    })
+    vi.stubGlobal('fetch', server.fetch)
+    expect(await getCityId('朝阳区', '吉林省', '长春市')).toEqual({
+      province: 220000,
+      city: 220100,
+      area: 220104,
+    })
+    expect(await getCityId('朝阳区', '北京市', '北京市')).toEqual({
+      province: 110000,
+      city: 110100,
+      area: 110105,
+    })
+    const sent = new URL('http://x' + server.calls.length) && server.calls[0]
+    expect(sent.path).toBe('/app/release/getPcaId')
+  })
+
+  it('shows the refusal and gives null when the reply carries no ids', async () => {
+    vi.stubGlobal(
+      'fetch',
+      backend({ '/app/release/getPcaId': () => ({ code: 400, msg: '未找到该地区' }) }).fetch,
+    )
+    expect(await getCityId('不存在区', '浙江省', '杭州市')).toBeNull()
+    expect(toast).toHaveBeenCalledWith('未找到该地区')
+  })
+})
