@@ -59,6 +59,32 @@ describe('locateRegion', () => {
   })
 })
 
+describe('the browser position', () => {
+  function browserGeolocation(
+    answer: { coords: { longitude: number; latitude: number } } | { code: number },
+  ) {
+    Object.defineProperty(navigator, 'geolocation', {
+      configurable: true,
+      value: {
+        getCurrentPosition: (ok: (p: unknown) => void, fail: (e: unknown) => void) =>
+          'coords' in answer ? ok(answer) : fail({ ...answer, message: 'User denied Geolocation' }),
+      },
+    })
+  }
+  afterEach(() => Reflect.deleteProperty(navigator, 'geolocation'))
+
+  it('is where the web build locates', async () => {
+    browserGeolocation({ coords: hangzhou })
+    const region = await locateRegion({ geocoder: geocoder('浙江省杭州市西湖区').fake })
+    expect(region).toMatchObject({ ...hangzhou, city: '杭州市' })
+  })
+
+  it('gives null when the person refuses the permission', async () => {
+    browserGeolocation({ code: 1 })
+    expect(await locateRegion({ geocoder: geocoder('浙江省杭州市西湖区').fake })).toBeNull()
+  })
+})
+
 describe('providers', () => {
   afterEach(() => vi.unstubAllGlobals())
 
@@ -104,11 +130,16 @@ describe('getCityId', () => {
   afterEach(() => vi.unstubAllGlobals())
 
   it('sends the district with its province and city names and gives the three ids', async () => {
+    const ids: Record<string, object> = {
+      '朝阳区/吉林省/长春市': { province: 220000, city: 220100, area: 220104 },
+      '朝阳区/北京市/北京市': { province: 110000, city: 110100, area: 110105 },
+    }
     const server = backend({
-      '/app/release/getPcaId': (_, url) =>
-        url.searchParams.get('city') === '长春市'
-          ? { code: 200, msg: '', data: { province: 220000, city: 220100, area: 220104 } }
-          : { code: 200, msg: '', data: { province: 110000, city: 110100, area: 110105 } },
+      '/app/release/getPcaId': (_, url) => {
+        const q = url.searchParams
+        const data = ids[`${q.get('areaName')}/${q.get('province')}/${q.get('city')}`]
+        return data ? { code: 200, msg: '', data } : { code: 400, msg: '地区不唯一，请提供省市名称' }
+      },
     })
     vi.stubGlobal('fetch', server.fetch)
     expect(await getCityId('朝阳区', '吉林省', '长春市')).toEqual({
@@ -121,8 +152,7 @@ describe('getCityId', () => {
       city: 110100,
       area: 110105,
     })
-    const sent = new URL('http://x' + server.calls.length) && server.calls[0]
-    expect(sent.path).toBe('/app/release/getPcaId')
+    expect(server.calls.map((c) => c.method)).toEqual(['GET', 'GET'])
   })
 
   it('shows the refusal and gives null when the reply carries no ids', async () => {
