@@ -1,0 +1,2 @@
+export { default } from './CitySelect.vue'
+export type { RegionChoice, RegionEntry } from '~/api/region'
