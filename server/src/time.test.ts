@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatDateTime } from './time'
+import { formatDateTime, localDate, parseDateTime } from './time'
 
 describe('formatDateTime', () => {
   it.each([
@@ -10,5 +10,35 @@ describe('formatDateTime', () => {
     ['2026-03-01T12:00:00.000Z', 'America/New_York', '2026-03-01 07:00:00'],
   ])('shows %s in %s as %s', (instant, zone, expected) => {
     expect(formatDateTime(new Date(instant), zone)).toBe(expected)
+  })
+})
+
+describe('parseDateTime', () => {
+  it.each([
+    ['2026-12-23 00:30:05', 'Asia/Shanghai', '2026-12-22T16:30:05.000Z'],
+    ['2027-01-01 00:00:00', 'Asia/Shanghai', '2026-12-31T16:00:00.000Z'],
+    ['2026-07-01 00:00:00', 'UTC', '2026-07-01T00:00:00.000Z'],
+    ['2026-03-01 07:00:00', 'America/New_York', '2026-03-01T12:00:00.000Z'],
+    ['2026-07-01 07:00:00', 'America/New_York', '2026-07-01T11:00:00.000Z'],
+  ])('reads %s in %s as %s', (text, zone, expected) => {
+    expect(parseDateTime(text, zone)?.toISOString()).toBe(expected)
+  })
+
+  it.each([['2026-02-30 10:00:00'], ['2026-13-01 10:00:00'], ['2026-12-01 24:00:00'], ['2026-12-01'], ['x']])(
+    'refuses %s',
+    (text) => {
+      expect(parseDateTime(text, 'Asia/Shanghai')).toBeNull()
+    },
+  )
+})
+
+describe('localDate', () => {
+  it.each([
+    ['2026-12-22T16:30:00.000Z', 0, '2026-12-23'],
+    ['2026-12-22T15:30:00.000Z', 0, '2026-12-22'],
+    ['2026-12-31T16:00:00.000Z', -1, '2026-12-31'],
+    ['2026-12-22T02:00:00.000Z', 10, '2027-01-01'],
+  ])('gives the Shanghai day of %s plus %i days: %s', (instant, days, expected) => {
+    expect(localDate(new Date(instant), 'Asia/Shanghai', days)).toBe(expected)
   })
 })

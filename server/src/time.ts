@@ -30,3 +30,31 @@ export function formatDateTime(date: Date, timeZone: string): string {
   const part = Object.fromEntries(format.formatToParts(date).map((p) => [p.type, p.value]))
   return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`
 }
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
+
+/**
+ * The instant that a "YYYY-MM-DD HH:MM:SS" text names in `timeZone`, or null when the text is not such a date
+ * and time (also for days that do not exist, like 2026-02-30).
+ */
+export function parseDateTime(text: string, timeZone: string): Date | null {
+  const match = DATE_TIME.exec(text)
+  if (!match) return null
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number)
+  const wall = Date.UTC(year, month - 1, day, hour, minute, second)
+  if (hour > 23 || minute > 59 || second > 59) return null
+  if (new Date(wall).getUTCDate() !== day || new Date(wall).getUTCMonth() !== month - 1) return null
+  // The zone's offset at the guess, then once more at the corrected instant (they differ only near a change).
+  let instant = wall
+  for (let i = 0; i < 2; i++) {
+    const shown = Date.parse(formatDateTime(new Date(instant), timeZone).replace(' ', 'T') + 'Z')
+    instant += wall - shown
+  }
+  return new Date(instant)
+}
+
+/** "YYYY-MM-DD" of the day `days` after the day that `date` falls on in `timeZone`. */
+export function localDate(date: Date, timeZone: string, days = 0): string {
+  const [y, m, d] = formatDateTime(date, timeZone).slice(0, 10).split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10)
+}
