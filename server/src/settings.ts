@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -29,6 +30,14 @@ export interface Settings {
   timeZone: string
   logLevel: string
   bodyLimit: number
+  /** How long an unpaid share order holds its slot before it expires. */
+  unpaidHoldMinutes: number
+  /** How often the server looks for unpaid share orders whose hold has run out. */
+  expirySweepSeconds: number
+  /** Key of the sandbox payment provider's signed notifications; a fresh random one per start when unset. */
+  paySandboxSecret: string
+  /** Token of the sandbox gate operations; the gate refuses everything while it is empty. */
+  operatorToken: string
 }
 
 type Env = Record<string, string | undefined>
@@ -122,5 +131,9 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone: timeZone(env),
     logLevel: logLevel(env),
     bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    unpaidHoldMinutes: integer(env, 'UNPAID_HOLD_MINUTES', 5, 1, 24 * 60),
+    expirySweepSeconds: integer(env, 'EXPIRY_SWEEP_SECONDS', 30, 1, 3600),
+    paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET', randomBytes(32).toString('hex')),
+    operatorToken: env.OPERATOR_TOKEN?.trim() ?? '',
   }
 }
