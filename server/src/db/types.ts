@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ReservationTables } from './reservation-types'
 
 /*
  * Table types of the whole database.
@@ -29,9 +30,111 @@ export interface SessionsTable {
   created_at: string
 }
 
-export interface Database {
+export interface RegionsTable {
+  /** GB/T 2260 code: 330000 a province, 330100 a city, 330106 a district; with `level` the key. */
+  id: number
+  /** 0 for provinces. */
+  parent_id: number
+  /** 1 province, 2 city, 3 district. */
+  level: number
+  name: string
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  /** 1 the app's current notice, 3 the guide for new users. */
+  use_type: number
+  title: string
+  /** HTML. */
+  content: string
+  published: Generated<number>
+  created_at: string
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  /** A path on this server ("/static/server/banners/1.svg") or an absolute address. */
+  url: string
+  sort: Generated<number>
+  enabled: Generated<number>
+}
+
+export interface ParksTable {
+  id: Generated<number>
+  name: string
+  address: string | null
+  province_id: number | null
+  city_id: number | null
+  area_id: number | null
+  /** WGS-84 degrees. */
+  longitude: number | null
+  latitude: number | null
+  /** The operator's account name and telephone. */
+  web_user_name: string | null
+  web_phone: string | null
+  created_at: string
+}
+
+export interface DictionaryEntriesTable {
+  id: Generated<number>
+  /** 'park_tier' floors, 'park_area' zones. */
+  dict_type: string
+  label: string
+  value: string
+  sort: Generated<number>
+}
+
+export interface ParkDrawingsTable {
+  id: Generated<number>
+  park_id: number
+  tier_number: string
+  area_number: string
+  /** The SVG as it was stored; it is sanitised whenever it is served. */
+  svg: string
+  updated_at: string
+}
+
+export const RELEASE_ORDER_STATUS = { expired: 0, published: 1, shared: 2, booking: 3 } as const
+
+export interface ReleaseOrdersTable {
+  id: Generated<number>
+  owner_id: number
+  park_id: number
+  /** Floor and zone: values of the 'park_tier' and 'park_area' dictionaries. */
+  tier_number: Generated<string>
+  area_number: Generated<string>
+  /** The space's number, as in the layout drawing. */
+  number: string
+  /** 1 whole rent, 2 interval rent. */
+  type: number
+  /** 1 when drivers may book part of the period. */
+  split: number
+  begin_at: string
+  end_at: string
+  /** Daily window of interval rent, "HH:MM:SS" in the service time zone; null for whole rent. */
+  starts: string | null
+  ends: string | null
+  /** Price of the whole period. */
+  price_fen: number
+  /** See RELEASE_ORDER_STATUS. */
+  status: Generated<number>
+  owner_name: Generated<string>
+  car_number: Generated<string>
+  app_phone: Generated<string>
+  created_at: string
+  updated_at: string
+}
+
+export interface Database extends ReservationTables {
   users: UsersTable
   sessions: SessionsTable
+  regions: RegionsTable
+  notices: NoticesTable
+  banners: BannersTable
+  parks: ParksTable
+  dictionary_entries: DictionaryEntriesTable
+  park_drawings: ParkDrawingsTable
+  release_orders: ReleaseOrdersTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -39,3 +142,9 @@ export type NewUser = Insertable<UsersTable>
 export type UserUpdate = Updateable<UsersTable>
 export type SessionRow = Selectable<SessionsTable>
 export type NewSession = Insertable<SessionsTable>
+export type RegionRow = Selectable<RegionsTable>
+export type NewPark = Insertable<ParksTable>
+export type ParkRow = Selectable<ParksTable>
+export type NewParkDrawing = Insertable<ParkDrawingsTable>
+export type NewReleaseOrder = Insertable<ReleaseOrdersTable>
+export type ReleaseOrderRow = Selectable<ReleaseOrdersTable>
