@@ -1,0 +1,15 @@
+import { call, type Envelope } from '~/shell/request'
+
+/** "0" share order (booking price or overtime fee), "3" fixed-car order. */
+export type OrderType = '0' | '3'
+/** "1" wallet balance, "2" Alipay, "3" WeChat Pay. */
+export type PayTypeCode = '1' | '2' | '3'
+
+/** For the two providers `data` is their order info, handed to the payment bridge unread. */
+export function payOrder(params: {
+  orderNumber: string
+  orderType: OrderType
+  payType: PayTypeCode
+}): Promise<Envelope<unknown>> {
+  return call({ url: '/app/pay/payOrder', data: params })
+}

@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { settings } from '../settings'
+import { webPayment } from './payment'
+
+const info = {
+  provider: 'alipay',
+  paymentId: 'P42',
+  orderNumber: 'SO1',
+  amount: 12.5,
+  subject: '共享车位预订',
+  checkoutUrl: '/sandbox/pay/checkout/P42',
+}
+const origin = new URL(settings.apiBase).origin
+
+// The test DOM does not load frames, so each sheet's frame gets a window of its own here.
+const frameWindows = new WeakMap<HTMLIFrameElement, Window>()
+function frame(): HTMLIFrameElement {
+  const el = document.querySelector<HTMLIFrameElement>('.boqi-checkout-frame')
+  if (!el) throw new Error('no checkout sheet')
+  if (!frameWindows.has(el)) {
+    const win = {} as Window
+    frameWindows.set(el, win)
+    Object.defineProperty(el, 'contentWindow', { value: win })
+  }
+  return el
+}
+
+function post(data: unknown, from = origin, source: Window | null = frame().contentWindow) {
+  window.dispatchEvent(new MessageEvent('message', { data, origin: from, source }))
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('web payment sheet', () => {
+  it('opens the back-end checkout page and resolves success only for its own confirmed payment', async () => {
+    const result = vi.fn()
+    void webPayment('alipay', info).then(result)
+    await nextTick()
+    expect(frame().getAttribute('src')).toBe(settings.apiBase + '/sandbox/pay/checkout/P42')
+    post({ type: 'boqi-pay', paymentId: 'P42', result: 'success' }, 'https://evil.example')
+    post({ type: 'boqi-pay', paymentId: 'P41', result: 'success' })
+    post({ type: 'boqi-pay', paymentId: 'P42', result: 'success' }, origin, window)
+    post({ type: 'other', paymentId: 'P42', result: 'success' })
+    await Promise.resolve()
+    expect(result).not.toHaveBeenCalled()
+    post({ type: 'boqi-pay', paymentId: 'P42', result: 'success' })
+    await vi.waitFor(() => expect(result).toHaveBeenCalledWith('success'))
+  })
+
+  it.each([
+    ['the sheet reports a cancel', () => post({ type: 'boqi-pay', paymentId: 'P42', result: 'cancel' })],
+    [
+      'the user closes the sheet',
+      () => document.querySelector<HTMLElement>('.van-popup__close-icon')!.click(),
+    ],
+  ])('resolves failure when %s', async (_, act) => {
+    const pending = webPayment('wxpay', info)
+    await nextTick()
+    act()
+    expect(await pending).toBe('failure')
+  })
+
+  it('fails at once for an order info without a checkout page', async () => {
+    expect(await webPayment('wxpay', { paymentId: 'P1' })).toBe('failure')
+    expect(document.querySelector('.boqi-checkout-frame')).toBeNull()
+  })
+})

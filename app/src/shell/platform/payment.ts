@@ -1,0 +1,121 @@
+// The payment bridge: shows the provider's payment for the order info the back-end gave and reports whether
+// the user paid. A cancelled or failed payment is a 'failure'; the back-end learns the outcome from the
+// provider's own notification, so the app never settles anything itself.
+//
+// Web: a bottom sheet holding the back-end's checkout page (the sandbox provider). The page reports back with
+// postMessage({ type: 'boqi-pay', paymentId, result: 'success' | 'cancel' }); only a message from the
+// back-end's origin, from that frame and for this paymentId counts.
+//
+// Phone build: a Capacitor plugin registered as "BoqiPay" wraps the WeChat Pay and Alipay SDKs.
+//   requestPayment({ provider: 'wxpay' | 'alipay', orderInfo }) → { result: 'success' | 'failure' | 'cancel' }
+// orderInfo is the back-end's reply data, unchanged; the native side hands it to the provider's SDK
+// (Alipay: orderInfo string / WeChat: the signed request fields) and resolves once the SDK calls back.
+import { createApp, h, ref } from 'vue'
+import { Popup } from 'vant'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import { assetUrl } from '../request'
+import { settings } from '../settings'
+import { isNative } from './index'
+
+export type PayProvider = 'wxpay' | 'alipay'
+export type PaymentResult = 'success' | 'failure'
+export type PaymentBridge = (provider: PayProvider, orderInfo: unknown) => Promise<PaymentResult>
+
+export interface ProviderOrderInfo {
+  provider: 'alipay' | 'wxpay'
+  paymentId: string
+  orderNumber: string
+  amount: number
+  subject: string
+  checkoutUrl: string
+}
+
+interface BoqiPayPlugin {
+  requestPayment(options: { provider: PayProvider; orderInfo: unknown }): Promise<{ result: string }>
+}
+
+let plugin: Promise<BoqiPayPlugin> | undefined
+
+async function nativePayment(provider: PayProvider, orderInfo: unknown): Promise<PaymentResult> {
+  plugin ??= import('@capacitor/core').then(({ registerPlugin }) => registerPlugin<BoqiPayPlugin>('BoqiPay'))
+  try {
+    const { result } = await (await plugin).requestPayment({ provider, orderInfo })
+    return result === 'success' ? 'success' : 'failure'
+  } catch (error) {
+    console.warn('payment plugin failed', error)
+    return 'failure'
+  }
+}
+
+function backendOrigin(): string {
+  return new URL(settings.apiBase, location.href).origin
+}
+
+const SHEET_CLOSE_MS = 300
+
+export function webPayment(provider: PayProvider, orderInfo: unknown): Promise<PaymentResult> {
+  const info = orderInfo as Partial<ProviderOrderInfo> | null
+  if (!info || typeof info.checkoutUrl !== 'string' || !info.checkoutUrl || !info.paymentId) {
+    return Promise.resolve('failure')
+  }
+  const expectedOrigin = backendOrigin()
+  const host = document.createElement('div')
+  host.className = 'boqi-checkout'
+  document.body.appendChild(host)
+  const show = ref(true)
+  let frame: HTMLIFrameElement | null = null
+
+  return new Promise<PaymentResult>((resolve) => {
+    let settled = false
+    const finish = (result: PaymentResult) => {
+      if (settled) return
+      settled = true
+      window.removeEventListener('message', onMessage)
+      show.value = false
+      resolve(result)
+      setTimeout(() => {
+        app.unmount()
+        host.remove()
+      }, SHEET_CLOSE_MS)
+    }
+    const onMessage = (event: MessageEvent) => {
+      if (event.origin !== expectedOrigin) return
+      if (!frame?.contentWindow || event.source !== frame.contentWindow) return
+      const data = event.data as { type?: unknown; paymentId?: unknown; result?: unknown } | null
+      if (!data || data.type !== 'boqi-pay' || data.paymentId !== info.paymentId) return
+      finish(data.result === 'success' ? 'success' : 'failure')
+    }
+    window.addEventListener('message', onMessage)
+
+    const app = createApp({
+      render: () =>
+        h(
+          Popup,
+          {
+            show: show.value,
+            position: 'bottom',
+            round: true,
+            closeable: true,
+            safeAreaInsetBottom: true,
+            style: { height: '72%' },
+            'onUpdate:show': (open: boolean) => {
+              if (!open) finish('failure')
+            },
+          },
+          () =>
+            h('iframe', {
+              ref: (el: unknown) => (frame = (el as HTMLIFrameElement | null) ?? null),
+              src: assetUrl(info.checkoutUrl!),
+              title: provider === 'alipay' ? '支付宝' : '微信支付',
+              class: 'boqi-checkout-frame',
+              style: { display: 'block', width: '100%', height: '100%', border: '0' },
+            }),
+        ),
+    })
+    app.mount(host)
+  })
+}
+
+export const requestPayment: PaymentBridge = (provider, orderInfo) =>
+  isNative() ? nativePayment(provider, orderInfo) : webPayment(provider, orderInfo)
