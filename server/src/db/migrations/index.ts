@@ -2,10 +2,12 @@ import type { Migration } from 'kysely'
 import * as accounts from './2026_12_22_001_accounts'
 import * as regions from './2026_12_22_010_regions'
 import * as discovery from './2026_12_22_011_discovery'
+import * as walletCarsBenefits from './2026_12_22_101_wallet_cars_benefits'
 
 /** Every migration, by name; the names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
   '2026_12_22_001_accounts': accounts,
   '2026_12_22_010_regions': regions,
   '2026_12_22_011_discovery': discovery,
+  '2026_12_22_101_wallet_cars_benefits': walletCarsBenefits,
 }

@@ -1,0 +1,124 @@
+import { sql, type Kysely } from 'kysely'
+
+// Frozen: a released migration is never edited; later changes come as new migrations.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('cars')
+    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('car_number', 'text', (col) => col.notNull())
+    .addColumn('state', 'integer', (col) => col.notNull().defaultTo(0))
+    .addColumn('remarks', 'text', (col) => col.notNull().defaultTo(''))
+    .addColumn('file', 'text', (col) => col.notNull().defaultTo(''))
+    .addColumn('created_at', 'text', (col) => col.notNull())
+    .addUniqueConstraint('cars_user_plate', ['user_id', 'car_number'])
+    .execute()
+
+  await db.schema
+    .createTable('wallets')
+    .addColumn('user_id', 'integer', (col) => col.primaryKey().references('users.id').onDelete('cascade'))
+    .addColumn('balance_fen', 'integer', (col) => col.notNull().defaultTo(0).check(sql`balance_fen >= 0`))
+    .addColumn('updated_at', 'text', (col) => col.notNull())
+    .execute()
+
+  // Every change of a balance is one entry; a reference names what caused it and is never used twice.
+  await db.schema
+    .createTable('ledger_entries')
+    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('oper_type', 'integer', (col) => col.notNull())
+    .addColumn('amount_fen', 'integer', (col) => col.notNull())
+    .addColumn('balance_after_fen', 'integer', (col) => col.notNull())
+    .addColumn('detail', 'text', (col) => col.notNull())
+    .addColumn('reference', 'text', (col) => col.unique())
+    .addColumn('created_at', 'text', (col) => col.notNull())
+    .execute()
+  await db.schema
+    .createIndex('ledger_entries_user')
+    .on('ledger_entries')
+    .columns(['user_id', 'id'])
+    .execute()
+
+  await db.schema
+    .createTable('points_rules')
+    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('integral', 'integer', (col) => col.notNull().check(sql`integral > 0`))
+    .addColumn('exchange_fen', 'integer', (col) => col.notNull().check(sql`exchange_fen >= 0`))
+    .execute()
+
+  await db.schema
+    .createTable('points_entries')
+    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('state', 'integer', (col) => col.notNull())
+    .addColumn('integral', 'integer', (col) => col.notNull().check(sql`integral >= 0`))
+    .addColumn('reference', 'text', (col) => col.unique())
+    .addColumn('created_at', 'text', (col) => col.notNull())
+    .execute()
+  await db.schema
+    .createIndex('points_entries_user')
+    .on('points_entries')
+    .columns(['user_id', 'id'])
+    .execute()
+
+  await db.schema
+    .createTable('coupons')
+    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('name', 'text', (col) => col.notNull())
+    .addColumn('price_fen', 'integer', (col) => col.notNull().check(sql`price_fen >= 0`))
+    .addColumn('usage_price_fen', 'integer', (col) => col.notNull().check(sql`usage_price_fen >= 0`))
+    .addColumn('end_date', 'text', (col) => col.notNull())
+    .addColumn('held_by', 'text')
+    .addColumn('used_at', 'text')
+    .addColumn('created_at', 'text', (col) => col.notNull())
+    .execute()
+  await db.schema.createIndex('coupons_user').on('coupons').columns(['user_id', 'end_date']).execute()
+
+  await db.schema
+    .createTable('payments')
+    .addColumn('id', 'text', (col) => col.primaryKey())
+    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('order_type', 'text', (col) => col.notNull())
+    .addColumn('order_number', 'text', (col) => col.notNull())
+    .addColumn('purpose', 'text', (col) => col.notNull())
+    .addColumn('provider', 'text', (col) => col.notNull())
+    .addColumn('amount_fen', 'integer', (col) => col.notNull().check(sql`amount_fen >= 0`))
+    .addColumn('subject', 'text', (col) => col.notNull())
+    .addColumn('status', 'text', (col) => col.notNull())
+    .addColumn('created_at', 'text', (col) => col.notNull())
+    .addColumn('settled_at', 'text')
+    .execute()
+  await db.schema
+    .createIndex('payments_order')
+    .on('payments')
+    .columns(['order_number', 'purpose'])
+    .execute()
+
+  await db.schema
+    .createTable('refunds')
+    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('payment_id', 'text', (col) => col.notNull().unique().references('payments.id'))
+    .addColumn('channel', 'text', (col) => col.notNull())
+    .addColumn('amount_fen', 'integer', (col) => col.notNull().check(sql`amount_fen >= 0`))
+    .addColumn('reason', 'text', (col) => col.notNull())
+    .addColumn('created_at', 'text', (col) => col.notNull())
+    .execute()
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  for (const table of [
+    'refunds',
+    'payments',
+    'coupons',
+    'points_entries',
+    'points_rules',
+    'ledger_entries',
+    'wallets',
+    'cars',
+  ]) {
+    await db.schema.dropTable(table).execute()
+  }
+}
