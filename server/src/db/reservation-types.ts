@@ -96,7 +96,7 @@ export interface RefundsTable {
   created_at: string
 }
 
-export interface ReservationTables {
+export interface ReservationTables extends BookingTables {
   cars: CarsTable
   wallets: WalletsTable
   ledger_entries: LedgerEntriesTable
@@ -113,3 +113,90 @@ export type NewLedgerEntry = Insertable<LedgerEntriesTable>
 export type CouponRow = Selectable<CouponsTable>
 export type PointsRuleRow = Selectable<PointsRulesTable>
 export type PaymentRow = Selectable<PaymentsTable>
+
+export interface CommunityWhiteListTable {
+  id: Generated<number>
+  park_id: number
+  car_number: string
+  created_at: string
+}
+
+export interface OvertimeRulesTable {
+  id: Generated<number>
+  park_id: number
+  /** Minutes over the booked end from which this rule applies. */
+  times: number
+  /** Per started hour of the whole overstay. */
+  price_fen: number
+}
+
+export const SHARE_ORDER_STATUS = { unpaid: 0, paid: 1, cancelled: 2 } as const
+export const TIME_OUT_TYPE = { none: 0, due: 1, paid: 2 } as const
+
+export interface ShareOrdersTable {
+  id: Generated<number>
+  order_number: string
+  user_id: number
+  release_order_id: number
+  park_id: number
+  car_number: string
+  type: number
+  split: number
+  /** First instant occupied and the instant after the last one. */
+  begin_at: string
+  end_at: string
+  /** The booking as replies show it: "YYYY-MM-DD HH:MM:SS" texts in the service time zone. */
+  begin_text: string
+  end_text: string
+  starts: string | null
+  ends: string | null
+  status: Generated<number>
+  /** 'expired' when the unpaid hold ran out, 'user' when the driver cancelled. */
+  cancel_reason: string | null
+  hold_until: string
+  moneys_fen: number
+  integral_fen: Generated<number>
+  coupon_fen: Generated<number>
+  price_fen: number
+  coupon_id: number | null
+  points_rule_id: number | null
+  integral_points: Generated<number>
+  payment_id: string | null
+  paid_at: string | null
+  cancelled_at: string | null
+  fee_fen: Generated<number>
+  refund_fen: Generated<number>
+  time_out_type: Generated<number>
+  overtime_minutes: Generated<number>
+  overtime_fen: Generated<number>
+  overtime_payment_id: string | null
+  created_at: string
+}
+
+export interface ShareOrderSlotsTable {
+  id: Generated<number>
+  share_order_id: number
+  release_order_id: number
+  begin_at: string
+  end_at: string
+}
+
+export interface GateStaysTable {
+  id: Generated<number>
+  park_id: number
+  car_number: string
+  entered_at: string
+  exited_at: string | null
+  share_order_id: number | null
+}
+
+export interface BookingTables {
+  community_white_list: CommunityWhiteListTable
+  overtime_rules: OvertimeRulesTable
+  share_orders: ShareOrdersTable
+  share_order_slots: ShareOrderSlotsTable
+  gate_stays: GateStaysTable
+}
+
+export type ShareOrderRow = Selectable<ShareOrdersTable>
+export type NewShareOrder = Insertable<ShareOrdersTable>

@@ -73,6 +73,8 @@ export interface ParksTable {
   web_user_name: string | null
   web_phone: string | null
   created_at: string
+  /** 1 for a residential community's car park, which admits only the cars on its white list. */
+  community: Generated<number>
 }
 
 export interface DictionaryEntriesTable {

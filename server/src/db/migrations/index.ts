@@ -3,6 +3,7 @@ import * as accounts from './2026_12_22_001_accounts'
 import * as regions from './2026_12_22_010_regions'
 import * as discovery from './2026_12_22_011_discovery'
 import * as walletCarsBenefits from './2026_12_22_101_wallet_cars_benefits'
+import * as bookings from './2026_12_22_120_bookings'
 
 /** Every migration, by name; the names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_22_010_regions': regions,
   '2026_12_22_011_discovery': discovery,
   '2026_12_22_101_wallet_cars_benefits': walletCarsBenefits,
+  '2026_12_22_120_bookings': bookings,
 }
