@@ -14,7 +14,7 @@ describe('car beauty', () => {
     const input = wrapper.get('input')
     expect(input.attributes('placeholder')).toBe('搜索商户名/服务项目')
     await input.setValue('洗车')
-    await input.trigger('keypress', { key: 'Enter' })
+    await input.trigger('keypress', { keyCode: 13 })
     expect((input.element as HTMLInputElement).value).toBe('洗车')
     expect(fetch).not.toHaveBeenCalled()
     expect(push).not.toHaveBeenCalled()
