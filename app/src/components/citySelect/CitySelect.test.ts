@@ -163,7 +163,7 @@ describe('citySelect', () => {
     await nextTick()
     expect(w.emitted('city-change')).toBeUndefined()
     expect(w.emitted('input')).toEqual([[false]])
-    expect(w.props('value')).toBe(false)
+    expect(w.props()).toMatchObject({ value: false })
     await w.setProps({ value: true })
     expect(tabs()).toEqual(['浙江省', '杭州市', '请选择'])
     expect(activeTab()).toEqual(['请选择'])

@@ -1,3 +1,5 @@
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { Swipe } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('~/shell/ui', () => ({ toast: vi.fn() }))
@@ -5,8 +7,10 @@ vi.mock('~/shell/ui', () => ({ toast: vi.fn() }))
 import { encryptDes } from '~/shell/cipher'
 import { nav } from '~/shell/navigator'
 import { webStoreBackend } from '~/shell/platform/storeBackend'
+import { assetUrl } from '~/shell/request'
 import { settings } from '~/shell/settings'
 import { getStorageSync, hydrateStore, setStorageSync, StoreKey } from '~/shell/store'
+import { toast } from '~/shell/ui'
 import { backend, mountPage } from '~/test/pageHarness'
 import Home from './index.vue'
 
@@ -77,5 +81,206 @@ describe('home tab start-up', () => {
     setStorageSync(StoreKey.token, '')
     ctx.raise('show')
     expect(pushed).toHaveBeenCalledWith('/pages/login/login')
+  })
+})
+
+describe('home tab content', () => {
+  type Routes = Parameters<typeof backend>[0]
+  const regions: Record<string, { id: number; name: string }[]> = {
+    '0': [
+      { id: 330000, name: '浙江省' },
+      { id: 110000, name: '北京市' },
+    ],
+    '330000': [{ id: 330100, name: '杭州市' }],
+    '330100': [{ id: 330106, name: '西湖区' }],
+  }
+  const discovery: Routes = {
+    '/app/release/province': (_, url) => ({
+      code: 200,
+      msg: '',
+      data: regions[url.searchParams.get('parentid')!],
+    }),
+    '/sandbox/geocode/reverse': () => ({ code: 200, msg: '', data: { address: '江苏省南京市玄武区中山路' } }),
+    '/system/notice/getAppNotice': () => ({
+      code: 200,
+      msg: '',
+      data: { noticeContent: '<p>本周末<b>地下车库</b>检修</p>' },
+    }),
+    '/app/rotation/getList': () => ({
+      code: 200,
+      msg: '',
+      data: [
+        { id: 1, url: '/static/banners/1.svg' },
+        { id: 2, url: '/static/banners/2.svg' },
+      ],
+    }),
+  }
+  const mounted: VueWrapper[] = []
+
+  function answer(routes: Routes) {
+    server = backend({ '/login/app/doLogin': () => ({ code: 400, msg: '手机号或密码错误' }), ...routes })
+    vi.stubGlobal('fetch', server.fetch)
+  }
+
+  /** The browser's position facility; with `later` the position comes only when the test releases it. */
+  function position(coords: { longitude: number; latitude: number } | null, later = false) {
+    let release = () => {}
+    Object.defineProperty(navigator, 'geolocation', {
+      configurable: true,
+      value: {
+        getCurrentPosition: (ok: (p: unknown) => void, fail: (e: unknown) => void) => {
+          release = () => (coords ? ok({ coords }) : fail({ code: 1, message: 'User denied Geolocation' }))
+          if (!later) release()
+        },
+      },
+    })
+    return () => release()
+  }
+
+  /** Mounts the tab with a stored token and waits until its content has loaded and settled. */
+  async function openHome() {
+    setStorageSync(StoreKey.token, 'tok')
+    const { wrapper, ctx } = await mountPage('pages/index/index', Home)
+    mounted.push(wrapper)
+    await vi.waitFor(() => expect(wrapper.find('.home-grid').exists()).toBe(true))
+    await flushPromises()
+    return { wrapper, ctx }
+  }
+
+  const pictures = (w: VueWrapper) => w.findAll('.van-swipe-item img').map((img) => img.attributes('src'))
+  const cityLabel = (w: VueWrapper) => w.get('.home-city').text()
+  const paths = () => server.calls.map((c) => c.path)
+
+  beforeEach(() => {
+    vi.mocked(toast).mockClear()
+    position({ longitude: 118.79, latitude: 32.05 })
+    answer(discovery)
+  })
+  afterEach(() => {
+    mounted.splice(0).forEach((w) => w.unmount())
+    Reflect.deleteProperty(navigator, 'geolocation')
+  })
+
+  it('shows the located city, the notice without its tags and the banners from the back-end', async () => {
+    const { wrapper } = await openHome()
+    expect(cityLabel(wrapper)).toBe('南京市')
+    expect(wrapper.get('.van-notice-bar').text()).toBe('本周末地下车库检修')
+    expect(pictures(wrapper)).toEqual([assetUrl('/static/banners/1.svg'), assetUrl('/static/banners/2.svg')])
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a refusal', { code: 400, msg: '失败' }, settings.carouselPlaceholders],
+    ['an empty list', { code: 200, msg: '', data: [] }, []],
+  ])('after %s from the banner list the carousel shows what it should', async (_, reply, expected) => {
+    answer({ ...discovery, '/app/rotation/getList': () => reply })
+    const { wrapper } = await openHome()
+    expect(pictures(wrapper)).toEqual(expected)
+  })
+
+  it('shows the three placeholder pictures until the banners arrive', async () => {
+    expect(settings.carouselPlaceholders).toHaveLength(3)
+    answer({ ...discovery, '/app/rotation/getList': () => ({ code: 500, msg: '' }) })
+    const { wrapper } = await openHome()
+    expect(pictures(wrapper)).toEqual(settings.carouselPlaceholders)
+  })
+
+  it('with no position shows "请定位" and the toast without icon', async () => {
+    position(null)
+    const { wrapper } = await openHome()
+    expect(cityLabel(wrapper)).toBe('请定位')
+    expect(toast).toHaveBeenCalledWith('获取地址失败，将导致部分功能不可用')
+    expect(paths()).not.toContain('/sandbox/geocode/reverse')
+  })
+
+  it('leaves the notice bar empty when the notice reply has no data', async () => {
+    answer({ ...discovery, '/system/notice/getAppNotice': () => ({ code: 200, msg: '', data: null }) })
+    const { wrapper } = await openHome()
+    expect(wrapper.get('.van-notice-bar').text()).toBe('')
+  })
+
+  it('cascades the picker from the provinces it loaded and shows the chosen city instead of the located one', async () => {
+    const { wrapper } = await openHome()
+    expect(server.calls.filter((c) => c.path === '/app/release/province')).toHaveLength(1)
+    await wrapper.get('.home-city').trigger('click')
+    await vi.waitFor(() => expect(document.querySelector('[data-level="province"] button')).toBeTruthy())
+    const tapRow = async (label: string) => {
+      const row = [...document.querySelectorAll<HTMLElement>('.city-select__row')].find(
+        (r) => r.textContent!.trim() === label,
+      )
+      row!.click()
+      await flushPromises()
+    }
+    await tapRow('浙江省')
+    await tapRow('杭州市')
+    await tapRow('西湖区')
+    expect(cityLabel(wrapper)).toBe('杭州市')
+    expect(document.querySelector<HTMLElement>('.city-select')!.style.display).toBe('none')
+  })
+
+  it('keeps a city chosen in the picker when the position arrives after it', async () => {
+    const release = position({ longitude: 118.79, latitude: 32.05 }, true)
+    const { wrapper } = await openHome()
+    expect(cityLabel(wrapper)).toBe('请定位')
+    await wrapper.get('.home-city').trigger('click')
+    await vi.waitFor(() => expect(document.querySelector('[data-level="province"] button')).toBeTruthy())
+    for (const label of ['浙江省', '杭州市', '西湖区']) {
+      ;[...document.querySelectorAll<HTMLElement>('.city-select__row')]
+        .find((r) => r.textContent!.trim() === label)!
+        .click()
+      await flushPromises()
+    }
+    release()
+    await flushPromises()
+    expect(paths()).toContain('/sandbox/geocode/reverse')
+    expect(cityLabel(wrapper)).toBe('杭州市')
+  })
+
+  it('loads the provinces on a start after a manual login too', async () => {
+    setStorageSync(StoreKey.loginFlag, '登录')
+    await openHome()
+    expect(paths()).toEqual(
+      expect.arrayContaining([
+        '/system/notice/getAppNotice',
+        '/app/rotation/getList',
+        '/app/release/province',
+      ]),
+    )
+    expect(paths()).not.toContain('/login/app/doLogin')
+  })
+
+  it('opens each service from the grid, five entries then two empty cells', async () => {
+    const { wrapper } = await openHome()
+    const items = wrapper.findAll('.van-grid-item')
+    expect(items.map((i) => i.text())).toEqual([
+      '固定车缴费',
+      '新手指南',
+      '共享停车',
+      '临停缴费',
+      '临停开票',
+      '',
+      '',
+    ])
+    for (const item of items.slice(0, 5)) await item.get('.van-grid-item__content').trigger('click')
+    expect(pushed.mock.calls).toEqual([
+      ['/pages/index/payment/index'],
+      ['/pages/index/guide/index'],
+      ['/pages/parkList/index'],
+      ['/pages/index/temporaryStop/index'],
+      ['/pages/index/Invoice/search'],
+    ])
+    expect(items[0].find('.van-icon-cheweixufei').exists()).toBe(true)
+  })
+
+  it('turns the carousel every 3000 ms only while the tab is shown', async () => {
+    const { wrapper, ctx } = await openHome()
+    const swipe = () => wrapper.findComponent(Swipe)
+    expect(swipe().props('autoplay')).toBe(3000)
+    ctx.raise('hide')
+    await flushPromises()
+    expect(swipe().props('autoplay')).toBe(0)
+    ctx.raise('show')
+    await flushPromises()
+    expect(swipe().props('autoplay')).toBe(3000)
   })
 })
