@@ -4,11 +4,13 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Db } from './db/connection'
 import { authentication } from './http/auth'
 import { clientFiles } from './http/client-files'
+import { serverFiles } from './http/server-files'
 import { frameworkErrors, installErrorHandling } from './http/errors'
 import { installBodyParsers } from './http/body-parsers'
 import { validatorCompiler } from './http/validation'
 import { accountsRoutes } from './modules/accounts/routes'
 import { createAccountsService } from './modules/accounts/service'
+import { discoveryRoutes } from './modules/discovery'
 import type { Settings } from './settings'
 import { systemClock, type Clock } from './time'
 
@@ -54,11 +56,13 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
   })
 
   app.register(clientFiles, { dist: settings.appDist })
+  app.register(serverFiles)
 
   const accounts = createAccountsService({ db, settings, clock })
   app.register(async (api) => {
     await api.register(authentication, { resolve: accounts.authenticate })
     await api.register(accountsRoutes, { accounts })
+    await api.register(discoveryRoutes, { db, settings, clock })
   })
   return app
 }

@@ -19,6 +19,9 @@ export interface Settings {
   databaseUrl: string
   demoPhone: string
   demoPassword: string
+  /** The seeded second account, the space owner ("位主") who published most demo release orders. */
+  demoOwnerPhone: string
+  demoOwnerPassword: string
   appDist: string
   corsOrigins: string[]
   /** Extra origins the served client may connect to (the test back-end runs on its own port). */
@@ -111,6 +114,8 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(text(env, 'DATABASE_URL', './data/boqi.sqlite')),
     demoPhone: text(env, 'DEMO_PHONE', '13800138000'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'Demo1234'),
+    demoOwnerPhone: text(env, 'DEMO_OWNER_PHONE', '13900139000'),
+    demoOwnerPassword: text(env, 'DEMO_OWNER_PASSWORD', text(env, 'DEMO_PASSWORD', 'Demo1234')),
     appDist: path(text(env, 'APP_DIST', '../app/dist')),
     // The Vite dev server, the served client itself, and the origins Capacitor gives the phone builds.
     corsOrigins: list(env, 'CORS_ORIGINS', [

@@ -108,16 +108,19 @@ describe('migrations', () => {
 })
 
 describe('seed', () => {
-  it('makes the demo user with a hashed password, once', async () => {
+  it('makes the demo user and the space owner with hashed passwords, once', async () => {
     const db = open()
     await migrateToLatest(db)
     expect(await seedIfEmpty(db, { settings, clock: systemClock })).toBe(true)
     expect(await seedIfEmpty(db, { settings, clock: systemClock })).toBe(false)
-    const users = await db.selectFrom('users').selectAll().execute()
-    expect(users).toHaveLength(1)
+    const users = await db.selectFrom('users').selectAll().orderBy('id').execute()
+    expect(users).toHaveLength(2)
     expect(users[0]).toMatchObject({ mobile: '13800138000', user_name: '泊栖用户', failed_logins: 0 })
-    expect(users[0].password_hash).not.toContain('Demo1234')
-    expect(await verifyPassword('Demo1234', users[0].password_hash)).toBe(true)
+    expect(users[1]).toMatchObject({ mobile: '13900139000', user_name: '位主', failed_logins: 0 })
+    for (const user of users) {
+      expect(user.password_hash).not.toContain('Demo1234')
+      expect(await verifyPassword('Demo1234', user.password_hash)).toBe(true)
+    }
   })
 
   it('leaves nothing behind when a step fails', async () => {

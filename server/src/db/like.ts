@@ -1,0 +1,11 @@
+import { sql, type RawBuilder } from 'kysely'
+
+/** A LIKE pattern that finds `text` anywhere, its %, _ and \ taken literally (paired with ESCAPE '\'). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** `column LIKE '%text%' ESCAPE '\'`: user text never acts as a wildcard. */
+export function likeContains(column: string, text: string): RawBuilder<boolean> {
+  return sql<boolean>`${sql.ref(column)} like ${containsPattern(text)} escape '\\'`
+}

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/connection'
+import type { Settings } from '../settings'
+import type { Clock } from '../time'
+import { geocodeRoutes } from './geocode/routes'
+import { mapsRoutes } from './maps/routes'
+import { noticesRoutes } from './notices/routes'
+import { parksRoutes } from './parks/routes'
+import { createParksService } from './parks/service'
+import { regionsRoutes } from './regions/routes'
+import { createRegionsService } from './regions/service'
+import { releaseOrdersRoutes } from './release-orders/routes'
+import { createReleaseOrdersService } from './release-orders/service'
+
+export interface DiscoveryDeps {
+  db: Db
+  settings: Settings
+  clock: Clock
+}
+
+/**
+ * The routes of finding parking: regions, notices and banners, car parks, open release orders, layout maps
+ * and the reverse-geocoding stand-in. Registered inside the authenticated scope; public routes say so.
+ */
+export async function discoveryRoutes(app: FastifyInstance, deps: DiscoveryDeps) {
+  const { db } = deps
+  await app.register(regionsRoutes, { regions: createRegionsService({ db }) })
+  await app.register(noticesRoutes, { db })
+  await app.register(parksRoutes, { parks: createParksService(deps) })
+  await app.register(releaseOrdersRoutes, { releaseOrders: createReleaseOrdersService(deps) })
+  await app.register(mapsRoutes, { db, settings: deps.settings })
+  await app.register(geocodeRoutes)
+}

@@ -1,0 +1,144 @@
+import { randomBytes } from 'node:crypto'
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../../db/connection'
+import { ok } from '../../http/envelope'
+import type { Settings } from '../../settings'
+import { mapPage, unavailablePage } from './page'
+import * as repo from './repository'
+import { sanitizeDrawing } from './sanitize'
+
+const DrawingQuery = Type.Object({
+  parkId: Type.Integer({ minimum: 1 }),
+  areaNumber: Type.Optional(Type.String({ maxLength: 32 })),
+  tierNumber: Type.Optional(Type.String({ maxLength: 32 })),
+})
+
+const MapQuery = Type.Object({
+  svgUrl: Type.Optional(Type.String({ maxLength: 512 })),
+  carSiteNumber: Type.Optional(Type.String({ maxLength: 64 })),
+})
+
+export const drawingPath = (id: number) => `/web/parkSvg/file/${id}.svg`
+const DRAWING_PATH = /^\/web\/parkSvg\/file\/(\d{1,12})\.svg$/
+
+/**
+ * The drawing id of a map address, accepted only when it names a drawing of this server: the path itself or
+ * this server's own absolute address of it. Nothing is ever fetched from the address.
+ */
+export function ownDrawingId(svgUrl: string, request: FastifyRequest): number | null {
+  const text = svgUrl.trim()
+  if (text.startsWith('/')) {
+    const match = DRAWING_PATH.exec(text)
+    return match ? Number(match[1]) : null
+  }
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return null
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+  if (url.username || url.password || url.search || url.hash) return null
+  if (url.host.toLowerCase() !== request.host.toLowerCase()) return null
+  const match = DRAWING_PATH.exec(url.pathname)
+  return match ? Number(match[1]) : null
+}
+
+function makeRoot(number: string) {
+  let found = false
+  return {
+    adjust(root: SVGSVGElement) {
+      // Fitted by the page's CSS: the drawing keeps its proportions through its viewBox.
+      const width = parseFloat(root.getAttribute('width') ?? '')
+      const height = parseFloat(root.getAttribute('height') ?? '')
+      if (!root.hasAttribute('viewBox') && width > 0 && height > 0)
+        root.setAttribute('viewBox', `0 0 ${width} ${height}`)
+      root.removeAttribute('width')
+      root.removeAttribute('height')
+      root.setAttribute('role', 'img')
+      if (!number) return
+      for (const space of Array.from(root.querySelectorAll('[data-number]'))) {
+        if (space.getAttribute('data-number') === number) {
+          space.setAttribute('class', `${space.getAttribute('class') ?? ''} boqi-target`.trim())
+          found = true
+        }
+      }
+    },
+    get found() {
+      return found
+    },
+  }
+}
+
+export async function mapsRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }) {
+  const files = new Map<string, string | null>()
+
+  async function cleanDrawing(id: number): Promise<string | null | undefined> {
+    const drawing = await repo.findDrawing(db, id)
+    if (!drawing) return undefined
+    const key = `${id}:${drawing.updated_at}`
+    if (!files.has(key)) {
+      if (files.size >= 100) files.delete(files.keys().next().value as string)
+      files.set(key, await sanitizeDrawing(drawing.svg))
+    }
+    return files.get(key)
+  }
+
+  app.get<{ Querystring: Static<typeof DrawingQuery> }>(
+    '/web/parkSvg/queryByParkSvg',
+    { schema: { querystring: DrawingQuery } },
+    async (request) => {
+      const { parkId, areaNumber = '', tierNumber = '' } = request.query
+      const id = await repo.findDrawingId(db, parkId, tierNumber.trim(), areaNumber.trim())
+      return ok(id === undefined ? null : { id, svgUrl: drawingPath(id) })
+    },
+  )
+
+  app.get<{ Params: { file: string } }>(
+    '/web/parkSvg/file/:file',
+    // Its own policy below instead of the client's.
+    { config: { public: true }, helmet: { contentSecurityPolicy: false } },
+    async (request, reply) => {
+      const match = /^(\d{1,12})\.svg$/.exec(request.params.file)
+      const svg = match ? await cleanDrawing(Number(match[1])) : undefined
+      if (!svg) return reply.callNotFound()
+      return reply
+        .header('content-type', 'image/svg+xml; charset=utf-8')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+        .header('cache-control', 'no-cache')
+        .send(svg)
+    },
+  )
+
+  const frameAncestors = ["'self'", ...settings.corsOrigins].join(' ')
+
+  app.get<{ Querystring: Static<typeof MapQuery> }>(
+    '/map/geoRouter',
+    {
+      config: { public: true },
+      schema: { querystring: MapQuery },
+      helmet: { contentSecurityPolicy: false, frameguard: false },
+    },
+    async (request, reply) => {
+      const nonce = randomBytes(16).toString('base64')
+      // The phone client shows this page in a web view or frame of its own origin.
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header(
+          'content-security-policy',
+          `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; img-src data:; ` +
+            `base-uri 'none'; form-action 'none'; frame-ancestors ${frameAncestors}`,
+        )
+      const id = ownDrawingId(request.query.svgUrl ?? '', request)
+      const drawing = id === null ? undefined : await repo.findDrawing(db, id)
+      if (!drawing) return reply.send(unavailablePage())
+      const number = (request.query.carSiteNumber ?? '').trim()
+      const root = makeRoot(number)
+      const svg = await sanitizeDrawing(drawing.svg, root.adjust)
+      if (!svg) return reply.send(unavailablePage())
+      return reply.send(mapPage(svg, number, root.found, nonce))
+    },
+  )
+}

@@ -1,0 +1,108 @@
+import type { Db } from '../../db/connection'
+import type { Clock } from '../../time'
+import { boundingBox, distanceKm, EARTH_RADIUS_KM, type Point } from './geo'
+import * as repo from './repository'
+
+export interface NearestQuery {
+  filters: repo.ParkFilters
+  point: Point | null
+  page: number
+  size: number
+}
+
+export interface ListedPark {
+  id: number
+  name: string
+  distance: number | null
+  releaseOrderCount: number
+  areaName: string | null
+  webUserName: string | null
+  address: string | null
+}
+
+const FIRST_RADIUS_KM = 3
+const WHOLE_GLOBE_KM = Math.PI * EARTH_RADIUS_KM
+
+export const DICTIONARY = { tier: 'park_tier', area: 'park_area' } as const
+
+export function createParksService({ db, clock }: { db: Db; clock: Clock }) {
+  /**
+   * The page of placed car parks nearest to `point`. SQL only cuts out a box around the point on the indexed
+   * position columns; distances are computed here. The box grows until the circle it holds contains enough car
+   * parks for the page: every car park within the radius lies in the box, so the nearest ones are all seen.
+   */
+  async function nearestPlaced(query: NearestQuery, point: Point, offset: number, need: number) {
+    let radius = FIRST_RADIUS_KM
+    for (;;) {
+      const box = radius >= WHOLE_GLOBE_KM ? null : boundingBox(point, radius)
+      const inBox = await repo.positionsInBox(db, query.filters, box)
+      const within = inBox
+        .map((p) => ({ id: p.id, distance: distanceKm(point, p) }))
+        .filter((p) => !box || p.distance <= radius)
+      if (within.length >= need || !box) {
+        within.sort((a, b) => a.distance - b.distance || a.id - b.id)
+        return within.slice(offset, need)
+      }
+      // Grow by the density seen so far (area grows with the square of the radius), at least doubling.
+      const factor = within.length > 0 ? Math.sqrt(need / within.length) * 1.3 : 4
+      radius = Math.min(WHOLE_GLOBE_KM, radius * Math.max(2, factor))
+    }
+  }
+
+  async function nearest(query: NearestQuery): Promise<{ total: number; list: ListedPark[] }> {
+    const { total, placed } = await repo.countParks(db, query.filters)
+    const offset = (query.page - 1) * query.size
+    if (offset >= total) return { total, list: [] }
+
+    let ordered: Array<{ id: number; distance: number | null }>
+    if (!query.point) {
+      const ids = await repo.idsInOrder(db, query.filters, offset, query.size)
+      ordered = ids.map((id) => ({ id, distance: null }))
+    } else {
+      // Placed car parks nearest first, then those without a position, by id.
+      const end = offset + query.size
+      ordered = offset < placed ? await nearestPlaced(query, query.point, offset, Math.min(end, placed)) : []
+      if (end > placed) {
+        const from = Math.max(0, offset - placed)
+        const ids = await repo.idsInOrder(db, query.filters, from, end - Math.max(offset, placed), true)
+        ordered.push(...ids.map((id) => ({ id, distance: null })))
+      }
+    }
+
+    const ids = ordered.map((o) => o.id)
+    const [rows, counts] = await Promise.all([
+      repo.parksByIds(db, ids),
+      repo.countOpenReleaseOrders(db, ids, clock.now().toISOString()),
+    ])
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    const list = ordered.flatMap(({ id, distance }) => {
+      const row = byId.get(id)
+      if (!row) return []
+      return [
+        {
+          id,
+          name: row.name,
+          distance: distance === null ? null : Math.round(distance * 100) / 100,
+          releaseOrderCount: counts.get(id) ?? 0,
+          areaName: row.area_name,
+          webUserName: row.web_user_name,
+          address: row.address,
+        },
+      ]
+    })
+    return { total, list }
+  }
+
+  async function releaseChoices() {
+    const [parkList, tierList, areaList] = await Promise.all([
+      repo.listParkNames(db),
+      repo.listDictionary(db, DICTIONARY.tier),
+      repo.listDictionary(db, DICTIONARY.area),
+    ])
+    return { parkList, tierList, areaList }
+  }
+
+  return { nearest, releaseChoices }
+}
+
+export type ParksService = ReturnType<typeof createParksService>
