@@ -101,7 +101,7 @@ export async function openScreen(
     prices,
     pushes,
     calls: (path: string) => server.calls.filter((c) => c.path === path),
-    labels: () => wrapper.findAll('.rows .van-cell__title').map((t) => t.text()),
+    labels: () => wrapper.findAll('.rows .row-title').map((t) => t.text()),
     shownPrice: () => wrapper.get('.pay-price').text(),
     async click(selector: string) {
       await wrapper.get(selector).trigger('click')

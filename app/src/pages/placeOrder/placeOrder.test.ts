@@ -48,8 +48,8 @@ describe('reservation screen: loading and content', () => {
     expect(s.wrapper.get('.plate-btn').text()).toBe('京A12345')
     expect(s.wrapper.text()).toContain('可用积分:150')
     expect(s.wrapper.text()).toContain('已共享时间段: 2030-05-11 08:00:00--2030-05-11 10:59:59')
-    expect(s.wrapper.findAll('.rows .van-cell')[2].text()).toContain('2030-05-10至2030-05-20')
-    expect(s.wrapper.findAll('.rows .van-cell')[3].text()).toContain('08:00:00至18:00:00')
+    expect(s.wrapper.findAll('.rows .row')[2].text()).toContain('2030-05-10至2030-05-20')
+    expect(s.wrapper.findAll('.rows .row')[3].text()).toContain('08:00:00至18:00:00')
   })
 
   it('offers "添加车牌" without a plate and opens my cars with the order id', async () => {
@@ -193,7 +193,7 @@ describe('reservation screen: choosing the period', () => {
     const s = await openScreen('splitInterval')
     if (which === 'start') await s.pickStart(date)
     else await s.pickEnd(date)
-    expect(s.wrapper.get(row).get('.van-cell__value').text()).toBe(placeholder)
+    expect(s.wrapper.get(row).get('.row-value').text()).toBe(placeholder)
   })
 
   it('gives the pickers an hour column in whole rent only', async () => {
@@ -271,7 +271,7 @@ describe('reservation screen: the daily window', () => {
     await s.click('.pick-window')
     await s.click('[data-time="10:00"]')
     await s.click('[data-time="12:00"]')
-    expect(s.wrapper.get('.pick-window .van-cell__value').text()).toBe('10:00-12:00')
+    expect(s.wrapper.get('.pick-window .row-value').text()).toBe('10:00-12:00')
     expect(s.prices).toHaveLength(1) // the coupon removal on opening; marking sends nothing
     await s.click('.book')
     expect(s.prices[1]).toEqual({
@@ -307,7 +307,7 @@ describe('reservation screen: the daily window', () => {
     await s.click('[data-time="10:00"]')
     await s.click('.book')
     expect(toasts()).toEqual(['请先选择租用日期!'])
-    expect(s.wrapper.get('.pick-window .van-cell__value').text()).toBe('请选择租用时间')
+    expect(s.wrapper.get('.pick-window .row-value').text()).toBe('请选择租用时间')
     expect(selectorPopup(s).props('show')).toBe(true)
     expect(selectorPopup(s).props('closeable')).toBe(true)
     await s.click('.selector-popup .van-popup__close-icon')
@@ -340,7 +340,7 @@ describe('reservation screen: the daily window', () => {
     const slot = s.wrapper.findComponent(TimeSlot)
     slot.vm.$emit('confirm', { start: { hour: '23', min: '00' }, end: { hour: '05', min: '30' } })
     await flushPromises()
-    expect(s.wrapper.get('.pick-window .van-cell__value').text()).toBe('23:00:00-05:30:00')
+    expect(s.wrapper.get('.pick-window .row-value').text()).toBe('23:00:00-05:30:00')
     expect(s.prices.at(-1)).toMatchObject({ starts: '23:00:00', ends: '05:30:00' })
   })
 
