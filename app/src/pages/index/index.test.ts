@@ -138,8 +138,8 @@ describe('home tab content', () => {
   }
 
   /** Mounts the tab with a stored token and waits until its content has loaded and settled. */
-  async function openHome() {
-    setStorageSync(StoreKey.token, 'tok')
+  async function openHome(storedToken = 'tok') {
+    setStorageSync(StoreKey.token, storedToken)
     const { wrapper, ctx } = await mountPage('pages/index/index', Home)
     mounted.push(wrapper)
     await vi.waitFor(() => expect(wrapper.find('.home-grid').exists()).toBe(true))
@@ -234,6 +234,56 @@ describe('home tab content', () => {
     await flushPromises()
     expect(paths()).toContain('/sandbox/geocode/reverse')
     expect(cityLabel(wrapper)).toBe('杭州市')
+  })
+
+  it('on a first start loads the content again once the login screen returns to the tab', async () => {
+    let loggedIn = false
+    const guarded = Object.fromEntries(
+      Object.entries(discovery).map(([path, handler]) => [
+        path,
+        (body: unknown, url: URL) =>
+          loggedIn || path.startsWith('/sandbox/')
+            ? handler(body, url)
+            : { code: 'UNAUTHORIZED', msg: '登录已失效，请重新登录' },
+      ]),
+    )
+    answer(guarded)
+    const { wrapper, ctx } = await openHome('')
+    expect(pushed).toHaveBeenCalledWith('/pages/login/login')
+    expect(pictures(wrapper)).toEqual(settings.carouselPlaceholders)
+    expect(wrapper.get('.van-notice-bar').text()).toBe('')
+
+    loggedIn = true
+    setStorageSync(StoreKey.token, 'fresh')
+    ctx.raise('show')
+    await flushPromises()
+    expect(pictures(wrapper)).toHaveLength(2)
+    expect(wrapper.get('.van-notice-bar').text()).toBe('本周末地下车库检修')
+    await wrapper.get('.home-city').trigger('click')
+    await vi.waitFor(() =>
+      expect(document.querySelectorAll('[data-level="province"] button')).toHaveLength(2),
+    )
+
+    // later showings load nothing more
+    const count = server.calls.length
+    ctx.raise('show')
+    await flushPromises()
+    expect(server.calls.length).toBe(count)
+  })
+
+  it('asks again for the provinces when the picker opens without them', async () => {
+    let refuse = true
+    answer({
+      ...discovery,
+      '/app/release/province': (body, url) =>
+        refuse ? { code: 500, msg: '服务繁忙' } : discovery['/app/release/province'](body, url),
+    })
+    const { wrapper } = await openHome()
+    refuse = false
+    await wrapper.get('.home-city').trigger('click')
+    await vi.waitFor(() =>
+      expect(document.querySelectorAll('[data-level="province"] button')).toHaveLength(2),
+    )
   })
 
   it('loads the provinces on a start after a manual login too', async () => {
