@@ -11,6 +11,7 @@ import { validatorCompiler } from './http/validation'
 import { accountsRoutes } from './modules/accounts/routes'
 import { createAccountsService } from './modules/accounts/service'
 import { discoveryRoutes } from './modules/discovery'
+import { reservationsRoutes } from './modules/reservations'
 import type { Settings } from './settings'
 import { systemClock, type Clock } from './time'
 
@@ -63,6 +64,7 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
     await api.register(authentication, { resolve: accounts.authenticate })
     await api.register(accountsRoutes, { accounts })
     await api.register(discoveryRoutes, { db, settings, clock })
+    await api.register(reservationsRoutes, { db, settings, clock })
   })
   return app
 }

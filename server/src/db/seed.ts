@@ -4,6 +4,7 @@ import { drawingsSeed } from '../modules/maps/seed'
 import { noticesSeed } from '../modules/notices/seed'
 import { parksSeed } from '../modules/parks/seed'
 import { releaseOrdersSeed } from '../modules/release-orders/seed'
+import { reservationsSeed } from '../modules/share-orders/seed'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
 import type { Db } from './connection'
@@ -32,7 +33,14 @@ const demoUser: SeedStep = {
 }
 
 /** The demo data, in the order it is made; add car parks, release orders and the rest as new steps. */
-export const seedSteps: SeedStep[] = [demoUser, noticesSeed, parksSeed, releaseOrdersSeed, drawingsSeed]
+export const seedSteps: SeedStep[] = [
+  demoUser,
+  noticesSeed,
+  parksSeed,
+  releaseOrdersSeed,
+  drawingsSeed,
+  reservationsSeed,
+]
 
 /**
  * Fills a new database with the demo data. A database that already has users is left alone, so a restart

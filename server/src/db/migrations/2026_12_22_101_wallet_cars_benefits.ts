@@ -19,7 +19,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('wallets')
     .addColumn('user_id', 'integer', (col) => col.primaryKey().references('users.id').onDelete('cascade'))
-    .addColumn('balance_fen', 'integer', (col) => col.notNull().defaultTo(0).check(sql`balance_fen >= 0`))
+    .addColumn('balance_fen', 'integer', (col) =>
+      col
+        .notNull()
+        .defaultTo(0)
+        .check(sql`balance_fen >= 0`),
+    )
     .addColumn('updated_at', 'text', (col) => col.notNull())
     .execute()
 
@@ -35,11 +40,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('reference', 'text', (col) => col.unique())
     .addColumn('created_at', 'text', (col) => col.notNull())
     .execute()
-  await db.schema
-    .createIndex('ledger_entries_user')
-    .on('ledger_entries')
-    .columns(['user_id', 'id'])
-    .execute()
+  await db.schema.createIndex('ledger_entries_user').on('ledger_entries').columns(['user_id', 'id']).execute()
 
   await db.schema
     .createTable('points_rules')
@@ -57,11 +58,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('reference', 'text', (col) => col.unique())
     .addColumn('created_at', 'text', (col) => col.notNull())
     .execute()
-  await db.schema
-    .createIndex('points_entries_user')
-    .on('points_entries')
-    .columns(['user_id', 'id'])
-    .execute()
+  await db.schema.createIndex('points_entries_user').on('points_entries').columns(['user_id', 'id']).execute()
 
   await db.schema
     .createTable('coupons')
@@ -91,11 +88,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (col) => col.notNull())
     .addColumn('settled_at', 'text')
     .execute()
-  await db.schema
-    .createIndex('payments_order')
-    .on('payments')
-    .columns(['order_number', 'purpose'])
-    .execute()
+  await db.schema.createIndex('payments_order').on('payments').columns(['order_number', 'purpose']).execute()
 
   await db.schema
     .createTable('refunds')

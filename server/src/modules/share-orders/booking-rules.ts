@@ -31,3 +31,52 @@ export function bookingRefusal(split: boolean, wanted: Slot[], active: Slot[], n
   }
   return null
 }
+
+/** Within this many minutes before its start a cancelled booking keeps CANCEL_FEE_PERCENT as a fee. */
+export const CANCEL_FEE_WINDOW_MINUTES = 30
+export const CANCEL_FEE_PERCENT = 10
+
+export const CANCEL_REFUSALS = {
+  started: '订单开始后不能取消',
+} as const
+
+/**
+ * What cancelling a paid booking keeps: nothing until 30 minutes before its start, then 10% of the price
+ * (rounded half up to the fen); refused once it has started.
+ */
+export function cancellationFee(
+  priceFen: number,
+  begin: Date,
+  now: Date,
+): { ok: true; feeFen: number; refundFen: number } | { ok: false; msg: string } {
+  const ahead = begin.getTime() - now.getTime()
+  if (ahead <= 0) return { ok: false, msg: CANCEL_REFUSALS.started }
+  const feeFen =
+    ahead <= CANCEL_FEE_WINDOW_MINUTES * 60_000 ? Math.floor((priceFen * CANCEL_FEE_PERCENT + 50) / 100) : 0
+  return { ok: true, feeFen, refundFen: priceFen - feeFen }
+}
+
+export interface OvertimeRule {
+  /** Minutes over the booked end from which the rule applies. */
+  times: number
+  /** Fen per started hour. */
+  priceFen: number
+}
+
+/**
+ * The overtime fee of an overstay of `minutes` (whole minutes, rounded up): the rule with the largest `times`
+ * not above the overstay sets the hourly rate, charged for every started hour of the whole overstay, without
+ * cap. An overstay shorter than every rule's `times` is free (a grace time), as is a car park without rules.
+ */
+export function overtimeFee(rules: OvertimeRule[], minutes: number): number {
+  if (minutes <= 0) return 0
+  let rate: number | null = null
+  let threshold = -1
+  for (const rule of rules) {
+    if (rule.times <= minutes && rule.times > threshold) {
+      threshold = rule.times
+      rate = rule.priceFen
+    }
+  }
+  return rate === null ? 0 : rate * Math.ceil(minutes / 60)
+}

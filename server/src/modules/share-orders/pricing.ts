@@ -139,8 +139,3 @@ export function applyDiscounts(baseFen: number, discounts: Discounts): PriceResu
     },
   }
 }
-
-/** Yuan with at most two decimals, as replies carry it. */
-export function yuan(fen: number): number {
-  return Math.round(fen) / 100
-}

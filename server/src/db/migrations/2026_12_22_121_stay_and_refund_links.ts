@@ -1,0 +1,50 @@
+import { sql, type Kysely } from 'kysely'
+
+// Frozen: a released migration is never edited; later changes come as new migrations.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+/*
+ * Gate stays and refunds follow what they belong to: a stay goes with its car park and outlives its booking,
+ * a refund goes with its payment. The tables are made anew with those links (SQLite cannot change a foreign
+ * key in place) and their rows copied over.
+ */
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('gate_stays_new')
+    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('park_id', 'integer', (col) => col.notNull().references('parks.id').onDelete('cascade'))
+    .addColumn('car_number', 'text', (col) => col.notNull())
+    .addColumn('entered_at', 'text', (col) => col.notNull())
+    .addColumn('exited_at', 'text')
+    .addColumn('share_order_id', 'integer', (col) => col.references('share_orders.id').onDelete('set null'))
+    .execute()
+  await sql`insert into gate_stays_new (id, park_id, car_number, entered_at, exited_at, share_order_id)
+    select id, park_id, car_number, entered_at, exited_at, share_order_id from gate_stays`.execute(db)
+  await db.schema.dropTable('gate_stays').execute()
+  await db.schema.alterTable('gate_stays_new').renameTo('gate_stays').execute()
+  await db.schema
+    .createIndex('gate_stays_car')
+    .on('gate_stays')
+    .columns(['park_id', 'car_number', 'exited_at'])
+    .execute()
+
+  await db.schema
+    .createTable('refunds_new')
+    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('payment_id', 'text', (col) =>
+      col.notNull().unique().references('payments.id').onDelete('cascade'),
+    )
+    .addColumn('channel', 'text', (col) => col.notNull())
+    .addColumn('amount_fen', 'integer', (col) => col.notNull().check(sql`amount_fen >= 0`))
+    .addColumn('reason', 'text', (col) => col.notNull())
+    .addColumn('created_at', 'text', (col) => col.notNull())
+    .execute()
+  await sql`insert into refunds_new (id, payment_id, channel, amount_fen, reason, created_at)
+    select id, payment_id, channel, amount_fen, reason, created_at from refunds`.execute(db)
+  await db.schema.dropTable('refunds').execute()
+  await db.schema.alterTable('refunds_new').renameTo('refunds').execute()
+}
+
+export async function down(): Promise<void> {
+  // The links before were only stricter; nothing to undo.
+}

@@ -1,0 +1,143 @@
+import { sql } from 'kysely'
+import type { Db } from '../../db/connection'
+import { SHARE_ORDER_STATUS } from '../../db/reservation-types'
+
+/** Points states that take points away; the others bring them. */
+export const POINTS_STATE = { earned: 0, spent: 1, expired: 2, recommended: 3 } as const
+
+/** The points a user has: every entry with its sign. */
+export async function pointsBalance(db: Db, userId: number): Promise<number> {
+  const { total } = await db
+    .selectFrom('points_entries')
+    .select(
+      sql<
+        number | null
+      >`sum(case when state in (${POINTS_STATE.spent}, ${POINTS_STATE.expired}) then -integral else integral end)`.as(
+        'total',
+      ),
+    )
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(total ?? 0)
+}
+
+/** Points that unpaid bookings still hold; they are spent when the booking is paid. */
+export async function heldPoints(db: Db, userId: number, now: string): Promise<number> {
+  const { total } = await db
+    .selectFrom('share_orders')
+    .select((eb) => eb.fn.sum<number | null>('integral_points').as('total'))
+    .where('user_id', '=', userId)
+    .where('status', '=', SHARE_ORDER_STATUS.unpaid)
+    .where('hold_until', '>', now)
+    .executeTakeFirstOrThrow()
+  return Number(total ?? 0)
+}
+
+export async function availablePoints(db: Db, userId: number, now: string): Promise<number> {
+  const [balance, held] = await Promise.all([pointsBalance(db, userId), heldPoints(db, userId, now)])
+  return balance - held
+}
+
+export async function pointsEntriesPage(db: Db, userId: number, limit: number, offset: number) {
+  const [rows, counted] = await Promise.all([
+    db
+      .selectFrom('points_entries')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    db
+      .selectFrom('points_entries')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(counted.count) }
+}
+
+export async function pointsRulesPage(db: Db, limit: number, offset: number) {
+  const [rows, counted] = await Promise.all([
+    db.selectFrom('points_rules').selectAll().orderBy('integral').limit(limit).offset(offset).execute(),
+    db
+      .selectFrom('points_rules')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(counted.count) }
+}
+
+export async function findPointsRule(db: Db, id: number) {
+  return db.selectFrom('points_rules').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function findCoupon(db: Db, id: number) {
+  return db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The user's coupons that can still be used: not used, not held, not past their last day. */
+export async function usableCouponsPage(
+  db: Db,
+  userId: number,
+  today: string,
+  limit: number,
+  offset: number,
+) {
+  const base = db
+    .selectFrom('coupons')
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .where('held_by', 'is', null)
+    .where('end_date', '>=', today)
+  const [rows, counted] = await Promise.all([
+    base.selectAll().orderBy('end_date').orderBy('id').limit(limit).offset(offset).execute(),
+    base.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(counted.count) }
+}
+
+/** Holds a free coupon for an unpaid booking; false when it was taken meanwhile. */
+export async function holdCoupon(db: Db, couponId: number, orderNumber: string): Promise<boolean> {
+  const result = await db
+    .updateTable('coupons')
+    .set({ held_by: orderNumber })
+    .where('id', '=', couponId)
+    .where('held_by', 'is', null)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+export async function releaseCoupon(db: Db, orderNumber: string): Promise<void> {
+  await db
+    .updateTable('coupons')
+    .set({ held_by: null })
+    .where('held_by', '=', orderNumber)
+    .where('used_at', 'is', null)
+    .execute()
+}
+
+export async function consumeCoupon(db: Db, orderNumber: string, at: string): Promise<void> {
+  await db.updateTable('coupons').set({ used_at: at }).where('held_by', '=', orderNumber).execute()
+}
+
+export async function spendPoints(
+  db: Db,
+  userId: number,
+  integral: number,
+  orderNumber: string,
+  at: string,
+): Promise<void> {
+  if (integral <= 0) return
+  await db
+    .insertInto('points_entries')
+    .values({
+      user_id: userId,
+      state: POINTS_STATE.spent,
+      integral,
+      reference: `spend:${orderNumber}`,
+      created_at: at,
+    })
+    .execute()
+}

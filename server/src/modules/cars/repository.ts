@@ -1,0 +1,50 @@
+import type { Db } from '../../db/connection'
+import type { CarRow } from '../../db/reservation-types'
+
+export async function listCars(db: Db, userId: number, limit?: number, offset = 0): Promise<CarRow[]> {
+  let query = db.selectFrom('cars').selectAll().where('user_id', '=', userId).orderBy('id', 'desc')
+  if (limit !== undefined) query = query.limit(limit).offset(offset)
+  return query.execute()
+}
+
+export async function countCars(db: Db, userId: number): Promise<number> {
+  const { count } = await db
+    .selectFrom('cars')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+export async function findCarByPlate(db: Db, userId: number, carNumber: string): Promise<CarRow | undefined> {
+  return db
+    .selectFrom('cars')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('car_number', '=', carNumber)
+    .executeTakeFirst()
+}
+
+/** Adds the car; false when the user already has this plate (also when two requests race). */
+export async function insertCar(
+  db: Db,
+  userId: number,
+  carNumber: string,
+  createdAt: string,
+): Promise<boolean> {
+  const result = await db
+    .insertInto('cars')
+    .values({ user_id: userId, car_number: carNumber, created_at: createdAt })
+    .onConflict((oc) => oc.columns(['user_id', 'car_number']).doNothing())
+    .executeTakeFirst()
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
+}
+
+export async function deleteCar(db: Db, userId: number, carId: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('cars')
+    .where('id', '=', carId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(result.numDeletedRows) > 0
+}

@@ -1,0 +1,61 @@
+import type { Db } from '../../db/connection'
+import type { CarRow } from '../../db/reservation-types'
+import { Refusal } from '../../http/envelope'
+import type { Clock } from '../../time'
+import { normalisePlate } from './plate'
+import * as repo from './repository'
+
+/** A car as the screens read it. */
+export interface CarRecord {
+  id: number
+  carNumber: string
+  state: number
+  remarks: string
+  file: string
+}
+
+export const CAR_REFUSALS = {
+  badPlate: '请输入正确的车牌号',
+  duplicate: '该车牌已添加',
+  notFound: '车辆不存在',
+} as const
+
+function toRecord(row: CarRow): CarRecord {
+  return { id: row.id, carNumber: row.car_number, state: row.state, remarks: row.remarks, file: row.file }
+}
+
+export function createCarsService({ db, clock }: { db: Db; clock: Clock }) {
+  async function page(userId: number, page: number, size: number) {
+    const [rows, total] = await Promise.all([
+      repo.listCars(db, userId, size, (page - 1) * size),
+      repo.countCars(db, userId),
+    ])
+    return { list: rows.map(toRecord), total }
+  }
+
+  async function all(userId: number): Promise<CarRecord[]> {
+    return (await repo.listCars(db, userId)).map(toRecord)
+  }
+
+  async function add(userId: number, text: string): Promise<void> {
+    const plate = normalisePlate(text)
+    if (!plate) throw new Refusal(CAR_REFUSALS.badPlate)
+    if (!(await repo.insertCar(db, userId, plate, clock.now().toISOString())))
+      throw new Refusal(CAR_REFUSALS.duplicate)
+  }
+
+  async function remove(userId: number, carId: number): Promise<void> {
+    if (!(await repo.deleteCar(db, userId, carId))) throw new Refusal(CAR_REFUSALS.notFound)
+  }
+
+  /** Whether the user has registered this plate. */
+  async function owns(userId: number, text: string): Promise<string | null> {
+    const plate = normalisePlate(text)
+    if (!plate) return null
+    return (await repo.findCarByPlate(db, userId, plate)) ? plate : null
+  }
+
+  return { page, all, add, remove, owns }
+}
+
+export type CarsService = ReturnType<typeof createCarsService>

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/connection'
+import { payCheckout } from '../sandbox/pay-checkout'
+import { sandboxGate } from '../sandbox/gate'
+import type { Settings } from '../settings'
+import type { Clock } from '../time'
+import { benefitsRoutes } from './benefits/routes'
+import { carsRoutes } from './cars/routes'
+import { createCarsService } from './cars/service'
+import { paymentsRoutes } from './payments/routes'
+import { createPaymentsService } from './payments/service'
+import { createGateService } from './share-orders/gate'
+import { shareOrdersRoutes } from './share-orders/routes'
+import { createShareOrdersService } from './share-orders/service'
+import { walletRoutes } from './wallet/routes'
+
+/** The driver's side: cars, wallet, points and coupons, bookings, payments, and their sandbox providers. */
+export async function reservationsRoutes(
+  app: FastifyInstance,
+  deps: { db: Db; settings: Settings; clock: Clock },
+) {
+  const cars = createCarsService(deps)
+  const shareOrders = createShareOrdersService({ ...deps, cars })
+  const payments = createPaymentsService({ ...deps, sources: { '0': shareOrders.payable } })
+  const gate = createGateService(deps)
+
+  await app.register(carsRoutes, { cars })
+  await app.register(walletRoutes, deps)
+  await app.register(benefitsRoutes, deps)
+  await app.register(shareOrdersRoutes, { shareOrders })
+  await app.register(paymentsRoutes, { payments })
+  await app.register(payCheckout, { payments, settings: deps.settings })
+  await app.register(sandboxGate, { gate, settings: deps.settings, clock: deps.clock })
+}

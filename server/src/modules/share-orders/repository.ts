@@ -1,0 +1,253 @@
+import type { Db } from '../../db/connection'
+import { SHARE_ORDER_STATUS, type NewShareOrder } from '../../db/reservation-types'
+import type { Slot } from './periods'
+
+export async function findRelease(db: Db, id: number) {
+  return db
+    .selectFrom('release_orders')
+    .innerJoin('parks', 'parks.id', 'release_orders.park_id')
+    .innerJoin('users', 'users.id', 'release_orders.owner_id')
+    .select([
+      'release_orders.id',
+      'release_orders.owner_id',
+      'release_orders.park_id',
+      'release_orders.tier_number',
+      'release_orders.area_number',
+      'release_orders.number',
+      'release_orders.type',
+      'release_orders.split',
+      'release_orders.begin_at',
+      'release_orders.end_at',
+      'release_orders.starts',
+      'release_orders.ends',
+      'release_orders.price_fen',
+      'release_orders.status',
+      'release_orders.owner_name',
+      'release_orders.app_phone',
+      'parks.name as park_name',
+      'parks.web_phone',
+      'parks.community',
+      'users.mobile as owner_mobile',
+    ])
+    .where('release_orders.id', '=', id)
+    .executeTakeFirst()
+}
+
+export type ReleaseWithPark = NonNullable<Awaited<ReturnType<typeof findRelease>>>
+
+/** Slots of the active bookings (paid, or unpaid and still held) of a release order that end after `from`. */
+export async function activeSlots(
+  db: Db,
+  releaseOrderId: number,
+  from: string,
+  now: string,
+): Promise<Slot[]> {
+  const rows = await db
+    .selectFrom('share_order_slots')
+    .innerJoin('share_orders', 'share_orders.id', 'share_order_slots.share_order_id')
+    .select(['share_order_slots.begin_at', 'share_order_slots.end_at'])
+    .where('share_order_slots.release_order_id', '=', releaseOrderId)
+    .where('share_order_slots.end_at', '>', from)
+    .where((eb) =>
+      eb.or([
+        eb('share_orders.status', '=', SHARE_ORDER_STATUS.paid),
+        eb.and([
+          eb('share_orders.status', '=', SHARE_ORDER_STATUS.unpaid),
+          eb('share_orders.hold_until', '>', now),
+        ]),
+      ]),
+    )
+    .execute()
+  return rows.map((r) => ({ begin: new Date(r.begin_at), end: new Date(r.end_at) }))
+}
+
+/** Active bookings of a release order, oldest first, with the driver's phone for the owner's view. */
+export async function activeBookings(db: Db, releaseOrderId: number, now: string) {
+  return db
+    .selectFrom('share_orders')
+    .innerJoin('users', 'users.id', 'share_orders.user_id')
+    .select([
+      'share_orders.begin_text',
+      'share_orders.end_text',
+      'share_orders.starts',
+      'share_orders.ends',
+      'share_orders.time_out_type',
+      'share_orders.car_number',
+      'users.mobile',
+    ])
+    .where('share_orders.release_order_id', '=', releaseOrderId)
+    .where((eb) =>
+      eb.or([
+        eb('share_orders.status', '=', SHARE_ORDER_STATUS.paid),
+        eb.and([
+          eb('share_orders.status', '=', SHARE_ORDER_STATUS.unpaid),
+          eb('share_orders.hold_until', '>', now),
+        ]),
+      ]),
+    )
+    .orderBy('share_orders.begin_at')
+    .execute()
+}
+
+export async function insertShareOrder(db: Db, order: NewShareOrder, slots: Slot[]): Promise<number> {
+  const { id } = await db.insertInto('share_orders').values(order).returning('id').executeTakeFirstOrThrow()
+  await db
+    .insertInto('share_order_slots')
+    .values(
+      slots.map((slot) => ({
+        share_order_id: id,
+        release_order_id: order.release_order_id,
+        begin_at: slot.begin.toISOString(),
+        end_at: slot.end.toISOString(),
+      })),
+    )
+    .execute()
+  return id
+}
+
+/**
+ * Ends the unpaid bookings whose hold has run out: cancelled as expired, their coupons free again (points
+ * held by them are free as soon as the status changes). Returns how many ended.
+ */
+export async function expireUnpaid(db: Db, now: string): Promise<number> {
+  const due = await db
+    .selectFrom('share_orders')
+    .select(['id', 'order_number'])
+    .where('status', '=', SHARE_ORDER_STATUS.unpaid)
+    .where('hold_until', '<=', now)
+    .limit(500)
+    .execute()
+  if (due.length === 0) return 0
+  const ids = due.map((d) => d.id)
+  await db
+    .updateTable('share_orders')
+    .set({ status: SHARE_ORDER_STATUS.cancelled, cancel_reason: 'expired', cancelled_at: now })
+    .where('id', 'in', ids)
+    .where('status', '=', SHARE_ORDER_STATUS.unpaid)
+    .execute()
+  await db
+    .updateTable('coupons')
+    .set({ held_by: null })
+    .where(
+      'held_by',
+      'in',
+      due.map((d) => d.order_number),
+    )
+    .where('used_at', 'is', null)
+    .execute()
+  return due.length
+}
+
+export async function isWhiteListed(db: Db, parkId: number, carNumber: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('community_white_list')
+    .select('id')
+    .where('park_id', '=', parkId)
+    .where('car_number', '=', carNumber)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function overtimeRules(db: Db, parkId: number) {
+  return db
+    .selectFrom('overtime_rules')
+    .select(['id', 'times', 'price_fen'])
+    .where('park_id', '=', parkId)
+    .orderBy('times')
+    .execute()
+}
+
+const detailColumns = [
+  'share_orders.id',
+  'share_orders.order_number',
+  'share_orders.user_id',
+  'share_orders.release_order_id',
+  'share_orders.park_id',
+  'share_orders.car_number',
+  'share_orders.type',
+  'share_orders.split',
+  'share_orders.begin_at',
+  'share_orders.end_at',
+  'share_orders.begin_text',
+  'share_orders.end_text',
+  'share_orders.starts',
+  'share_orders.ends',
+  'share_orders.status',
+  'share_orders.cancel_reason',
+  'share_orders.hold_until',
+  'share_orders.moneys_fen',
+  'share_orders.integral_fen',
+  'share_orders.coupon_fen',
+  'share_orders.price_fen',
+  'share_orders.integral_points',
+  'share_orders.payment_id',
+  'share_orders.paid_at',
+  'share_orders.fee_fen',
+  'share_orders.refund_fen',
+  'share_orders.time_out_type',
+  'share_orders.overtime_minutes',
+  'share_orders.overtime_fen',
+  'share_orders.created_at',
+  'parks.name as park_name',
+  'release_orders.app_phone',
+  'owners.mobile as owner_mobile',
+] as const
+
+function detailsQuery(db: Db) {
+  return db
+    .selectFrom('share_orders')
+    .innerJoin('parks', 'parks.id', 'share_orders.park_id')
+    .innerJoin('release_orders', 'release_orders.id', 'share_orders.release_order_id')
+    .innerJoin('users as owners', 'owners.id', 'release_orders.owner_id')
+    .select(detailColumns)
+}
+
+export type ShareOrderDetails = NonNullable<Awaited<ReturnType<typeof findOwnById>>>
+
+export async function findOwnById(db: Db, userId: number, id: number) {
+  return detailsQuery(db)
+    .where('share_orders.id', '=', id)
+    .where('share_orders.user_id', '=', userId)
+    .executeTakeFirst()
+}
+
+export async function findOwnByNumber(db: Db, userId: number, orderNumber: string) {
+  return detailsQuery(db)
+    .where('share_orders.order_number', '=', orderNumber)
+    .where('share_orders.user_id', '=', userId)
+    .executeTakeFirst()
+}
+
+export interface ListFilters {
+  status?: number
+  timeOutType?: number
+}
+
+export async function listOwn(db: Db, userId: number, filters: ListFilters, limit: number, offset: number) {
+  let base = db.selectFrom('share_orders').where('user_id', '=', userId)
+  if (filters.status !== undefined) base = base.where('status', '=', filters.status)
+  if (filters.timeOutType !== undefined) base = base.where('time_out_type', '=', filters.timeOutType)
+  const [rows, counted] = await Promise.all([
+    base
+      .select([
+        'id',
+        'order_number',
+        'car_number',
+        'type',
+        'status',
+        'time_out_type',
+        'begin_text',
+        'end_text',
+        'starts',
+        'ends',
+        'price_fen',
+        'created_at',
+      ])
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(counted.count) }
+}

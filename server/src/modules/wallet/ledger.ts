@@ -1,0 +1,108 @@
+/*
+ * The wallet balance changes only here, always together with one ledger entry in the same transaction, so
+ * that the entries of a user always add up to the balance. A balance never goes below zero.
+ */
+import type { Db } from '../../db/connection'
+import { Refusal } from '../../http/envelope'
+
+/** Kinds of movement as the bill list shows them: up to 2 and 6 are money in, the others money out. */
+export const OPER_TYPE = {
+  recharge: 1,
+  refund: 2,
+  bookingPayment: 3,
+  withdrawal: 4,
+  overtimePayment: 5,
+  income: 6,
+} as const
+
+export const INSUFFICIENT_BALANCE_MSG = '余额不足'
+
+export interface Movement {
+  userId: number
+  amountFen: number
+  operType: number
+  detail: string
+  /** What caused it; a second movement with the same reference fails the transaction. */
+  reference: string
+  at: string
+}
+
+async function ensureWallet(db: Db, userId: number, at: string): Promise<void> {
+  await db
+    .insertInto('wallets')
+    .values({ user_id: userId, balance_fen: 0, updated_at: at })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute()
+}
+
+async function book(db: Db, movement: Movement, signedFen: number, balanceAfter: number): Promise<void> {
+  await db
+    .insertInto('ledger_entries')
+    .values({
+      user_id: movement.userId,
+      oper_type: movement.operType,
+      amount_fen: signedFen,
+      balance_after_fen: balanceAfter,
+      detail: movement.detail,
+      reference: movement.reference,
+      created_at: movement.at,
+    })
+    .execute()
+}
+
+/** Adds money; call inside a transaction. Gives the new balance. */
+export async function credit(db: Db, movement: Movement): Promise<number> {
+  if (!Number.isInteger(movement.amountFen) || movement.amountFen < 0) throw new Error('bad credit amount')
+  await ensureWallet(db, movement.userId, movement.at)
+  const { balance_fen } = await db
+    .updateTable('wallets')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '+', movement.amountFen), updated_at: movement.at }))
+    .where('user_id', '=', movement.userId)
+    .returning('balance_fen')
+    .executeTakeFirstOrThrow()
+  await book(db, movement, movement.amountFen, balance_fen)
+  return balance_fen
+}
+
+/** Takes money, refusing with "余额不足" when the balance is short; call inside a transaction. */
+export async function debit(db: Db, movement: Movement): Promise<number> {
+  if (!Number.isInteger(movement.amountFen) || movement.amountFen < 0) throw new Error('bad debit amount')
+  const row = await db
+    .updateTable('wallets')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '-', movement.amountFen), updated_at: movement.at }))
+    .where('user_id', '=', movement.userId)
+    .where('balance_fen', '>=', movement.amountFen)
+    .returning('balance_fen')
+    .executeTakeFirst()
+  if (!row) throw new Refusal(INSUFFICIENT_BALANCE_MSG)
+  await book(db, movement, -movement.amountFen, row.balance_fen)
+  return row.balance_fen
+}
+
+export async function balanceOf(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('wallets')
+    .select('balance_fen')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row?.balance_fen ?? 0
+}
+
+export async function ledgerPage(db: Db, userId: number, limit: number, offset: number) {
+  const [rows, counted] = await Promise.all([
+    db
+      .selectFrom('ledger_entries')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    db
+      .selectFrom('ledger_entries')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(counted.count) }
+}
