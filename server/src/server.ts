@@ -3,6 +3,7 @@ import { buildApp } from './app'
 import { openDatabase } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
+import { sweepExpiredShareOrders } from './modules/share-orders/service'
 import { loadSettings } from './settings'
 import { systemClock } from './time'
 
@@ -20,6 +21,11 @@ async function main(): Promise<void> {
   ]
   for (const [, app, port] of instances) await app.listen({ host: settings.host, port })
 
+  // Unpaid reservations whose hold ran out free their slots even when nobody asks (every operation checks too).
+  const sweep = setInterval(() => {
+    sweepExpiredShareOrders(db, systemClock).catch((error) => console.error('expiry sweep failed', error))
+  }, settings.expirySweepSeconds * 1000)
+
   const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host
   console.log(
     `泊栖 back-end: http://${shown}:${settings.port} (test back-end http://${shown}:${settings.testPort})`,
@@ -36,6 +42,7 @@ async function main(): Promise<void> {
       process.exit(1)
     }
     closing = true
+    clearInterval(sweep)
     console.log(`${signal}: closing`)
     await Promise.all(instances.map(([, app]) => app.close()))
     await db.destroy()
