@@ -40,7 +40,13 @@ export function ownDrawingId(svgUrl: string, request: FastifyRequest): number | 
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
   if (url.username || url.password || url.search || url.hash) return null
-  if (url.host.toLowerCase() !== request.host.toLowerCase()) return null
+  let own: string
+  try {
+    own = new URL(`${url.protocol}//${request.host}`).host
+  } catch {
+    return null
+  }
+  if (url.host !== own) return null
   const match = DRAWING_PATH.exec(url.pathname)
   return match ? Number(match[1]) : null
 }

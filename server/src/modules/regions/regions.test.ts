@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, type TestApp } from '../../test-app'
+import { REGION_AMBIGUOUS_MSG, REGION_NOT_FOUND_MSG } from './service'
+
+let t: TestApp
+let token: string
+
+beforeAll(async () => {
+  t = await buildTestApp()
+  token = await t.login()
+})
+afterAll(() => t.app.close())
+
+async function get(url: string, withToken = true) {
+  const reply = await t.app.inject({ method: 'GET', url, headers: withToken ? { token } : {} })
+  expect(reply.statusCode).toBe(200)
+  return reply.json()
+}
+
+const q = (params: Record<string, string>) => new URLSearchParams(params).toString()
+
+describe('GET /app/release/province', () => {
+  it('lists the provinces in code order, with their codes as ids', async () => {
+    const { code, data } = await get('/app/release/province?parentid=0')
+    expect(code).toBe(200)
+    expect(data).toHaveLength(31)
+    expect(data[0]).toEqual({ id: 110000, name: '北京市' })
+    expect(data).toContainEqual({ id: 330000, name: '浙江省' })
+    expect(data.map((r: { id: number }) => r.id)).toEqual([...data.map((r: { id: number }) => r.id)].sort())
+  })
+
+  it.each([
+    ['330000', { id: 330100, name: '杭州市' }],
+    ['330100', { id: 330106, name: '西湖区' }],
+    ['220100', { id: 220104, name: '朝阳区' }],
+    // Municipalities keep the dataset's city level; a city without districts is its own district.
+    ['110000', { id: 110100, name: '市辖区' }],
+    ['110100', { id: 110105, name: '朝阳区' }],
+    ['441900', { id: 441900, name: '东莞市' }],
+  ])('lists the regions under %s', async (parentid, expected) => {
+    const { code, data } = await get(`/app/release/province?parentid=${parentid}`)
+    expect(code).toBe(200)
+    expect(data).toContainEqual(expected)
+  })
+
+  it('answers an unknown parent with an empty list', async () => {
+    expect(await get('/app/release/province?parentid=999999')).toEqual({ code: 200, msg: '操作成功', data: [] })
+  })
+
+  it.each([['parentid=abc'], ['parentid='], ['parentid=-1'], ['parentid=1.5'], ['']])(
+    'refuses %s',
+    async (query) => {
+      const body = await get(`/app/release/province?${query}`)
+      expect(body.code).toBe(400)
+      expect(body.msg).toMatch(/^参数错误：parentid/)
+    },
+  )
+
+  it('needs a login', async () => {
+    expect((await get('/app/release/province?parentid=0', false)).code).toBe('UNAUTHORIZED')
+  })
+})
+
+describe('GET /app/release/getPcaId', () => {
+  it.each([
+    [{ areaName: '西湖区', province: '浙江省', city: '杭州市' }, [330000, 330100, 330106]],
+    [{ areaName: '西湖区', province: '浙江', city: '杭州' }, [330000, 330100, 330106]],
+    [{ areaName: '西湖区', city: '南昌市' }, [360000, 360100, 360103]],
+    [{ areaName: '朝阳区', province: '北京市', city: '北京市' }, [110000, 110100, 110105]],
+    [{ areaName: '朝阳区', province: '北京' }, [110000, 110100, 110105]],
+    [{ areaName: '朝阳区', city: '北京市' }, [110000, 110100, 110105]],
+    [{ areaName: '朝阳区', province: '吉林省', city: '长春市' }, [220000, 220100, 220104]],
+    [{ areaName: '朝阳区', city: '长春' }, [220000, 220100, 220104]],
+    // A name found once needs no province or city.
+    [{ areaName: '徐汇区' }, [310000, 310100, 310104]],
+    [{ areaName: '徐汇区', province: '', city: '' }, [310000, 310100, 310104]],
+  ])('finds %j', async (params, [province, city, area]) => {
+    expect(await get(`/app/release/getPcaId?${q(params)}`)).toEqual({
+      code: 200,
+      msg: '操作成功',
+      data: { province, city, area },
+    })
+  })
+
+  it.each([
+    [{ areaName: '朝阳区' }, REGION_AMBIGUOUS_MSG],
+    [{ areaName: '西湖区', province: '', city: '' }, REGION_AMBIGUOUS_MSG],
+    [{ areaName: '朝阳区', province: '浙江省' }, REGION_NOT_FOUND_MSG],
+    [{ areaName: '不存在区' }, REGION_NOT_FOUND_MSG],
+    [{ areaName: '西湖' }, REGION_NOT_FOUND_MSG],
+  ])('refuses %j', async (params, msg) => {
+    expect(await get(`/app/release/getPcaId?${q(params)}`)).toEqual({ code: 400, msg, data: null })
+  })
+
+  it('refuses a request without a district name', async () => {
+    const body = await get('/app/release/getPcaId?province=浙江省')
+    expect(body).toMatchObject({ code: 400, msg: '参数错误：areaName 不能为空' })
+  })
+})

@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, manualClock, type TestApp } from '../../test-app'
+
+const seededAt = '2026-12-22T02:00:00.000Z'
+let t: TestApp
+
+beforeAll(async () => {
+  t = await buildTestApp({ clock: manualClock(seededAt) })
+})
+afterAll(() => t.app.close())
+
+describe('demo release orders', () => {
+  it('offer all four modes now and in the coming weeks, and keep some expired ones', async () => {
+    const rows = await t.db.selectFrom('release_orders').selectAll().execute()
+    const open = rows.filter((r) => r.status === 1)
+    expect(open.every((r) => r.end_at > seededAt)).toBe(true)
+    const modes = new Set(open.map((r) => `${r.type}/${r.split}`))
+    expect([...modes].sort()).toEqual(['1/0', '1/1', '2/0', '2/1'])
+    expect(open.some((r) => r.begin_at <= seededAt)).toBe(true)
+    expect(open.some((r) => r.begin_at > seededAt)).toBe(true)
+    expect(rows.filter((r) => r.status === 0).every((r) => r.end_at < seededAt)).toBe(true)
+    expect(rows.some((r) => r.status === 0)).toBe(true)
+    for (const r of rows.filter((o) => o.type === 2)) expect(r.starts).toMatch(/^\d{2}:\d{2}:\d{2}$/)
+    for (const r of rows.filter((o) => o.type === 1)) expect(r.starts).toBeNull()
+  })
+
+  it('belong mostly to the space owner, one to the demo user', async () => {
+    const owners = await t.db
+      .selectFrom('release_orders as r')
+      .innerJoin('users as u', 'u.id', 'r.owner_id')
+      .select(['u.mobile', 'u.user_name'])
+      .execute()
+    const byDemo = owners.filter((o) => o.mobile === t.settings.demoPhone)
+    expect(byDemo).toHaveLength(1)
+    expect(owners.filter((o) => o.user_name === '位主').length).toBe(owners.length - 1)
+  })
+
+  it('lie in car parks whose region ids are districts of the divisions, several in 杭州市西湖区', async () => {
+    const parks = await t.db
+      .selectFrom('parks as p')
+      .innerJoin('regions as a', (j) => j.onRef('a.id', '=', 'p.area_id').on('a.level', '=', 3))
+      .innerJoin('regions as c', (j) => j.onRef('c.id', '=', 'a.parent_id').on('c.level', '=', 2))
+      .select(['p.id', 'p.province_id', 'p.city_id', 'c.id as cityId', 'c.parent_id as provinceId', 'a.name'])
+      .execute()
+    const all = await t.db.selectFrom('parks').select('id').execute()
+    expect(parks).toHaveLength(all.length)
+    for (const p of parks) {
+      expect(p.city_id).toBe(p.cityId)
+      expect(p.province_id).toBe(p.provinceId)
+    }
+    expect(parks.filter((p) => p.name === '西湖区').length).toBeGreaterThanOrEqual(3)
+  })
+})
