@@ -95,7 +95,9 @@ describe('banners', () => {
     await start()
     const { code, data } = await get('/app/rotation/getList')
     expect(code).toBe(200)
-    expect(data).toEqual([1, 2, 3].map((n) => ({ id: expect.any(Number), url: `/static/server/banners/${n}.svg` })))
+    expect(data).toEqual(
+      [1, 2, 3].map((n) => ({ id: expect.any(Number), url: `/static/server/banners/${n}.svg` })),
+    )
     for (const { url } of data) {
       const picture = await t.app.inject({ method: 'GET', url })
       expect(picture.statusCode).toBe(200)
@@ -110,9 +112,11 @@ describe('banners', () => {
     const reply = await t.app.inject({ method: 'GET', url: '/static/logo.png' })
     expect(reply.statusCode).toBe(200)
     expect(reply.body).toBe('png')
-    expect((await t.app.inject({ method: 'GET', url: '/static/server/banners/9.svg' })).json()).toMatchObject({
-      code: 404,
-    })
+    expect((await t.app.inject({ method: 'GET', url: '/static/server/banners/9.svg' })).json()).toMatchObject(
+      {
+        code: 404,
+      },
+    )
   })
 
   it('leaves out disabled banners and follows the sort order', async () => {

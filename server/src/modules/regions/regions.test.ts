@@ -44,7 +44,11 @@ describe('GET /app/release/province', () => {
   })
 
   it('answers an unknown parent with an empty list', async () => {
-    expect(await get('/app/release/province?parentid=999999')).toEqual({ code: 200, msg: '操作成功', data: [] })
+    expect(await get('/app/release/province?parentid=999999')).toEqual({
+      code: 200,
+      msg: '操作成功',
+      data: [],
+    })
   })
 
   it.each([['parentid=abc'], ['parentid='], ['parentid=-1'], ['parentid=1.5'], ['']])(
