@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// This DOM leaves the frame's page unloaded without complaint; the address is what is checked.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ZOOMABLE_VIEWPORT } from '~/composables/usePinchZoom'
 import { parseRoute } from '~/shell/route'
@@ -17,12 +19,7 @@ async function openMap(drawing: string, number: string | number) {
 const src = (wrapper: Awaited<ReturnType<typeof openMap>>['wrapper']) =>
   wrapper.get('iframe').attributes('src')!
 
-const printError = console.error.bind(console)
 beforeEach(() => {
-  // The test DOM loads no frame pages and says so for each; other errors still print.
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Iframe page loading is disabled')) printError(...args)
-  })
   document.head.innerHTML = `<meta name="viewport" content="${FIXED}">`
 })
 afterEach(() => vi.useRealTimers())
