@@ -16,6 +16,24 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 200,
     manifest: true,
+    rolldownOptions: {
+      output: {
+        // Tiny shared chunks compress badly: keep the kit's common parts, and the runtime pieces every screen
+        // uses, in one chunk each. Components a single screen needs still load with that screen.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'kit',
+              test: /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|icon|badge|popup|overlay|loading|toast|button|cell|field|checkbox|checkbox-group|lazyload)[\\/])/,
+            },
+            {
+              name: 'core',
+              test: /src[\\/](shell[\\/](request|settings|store|session|ui)|api[\\/]account)\.ts$/,
+            },
+          ],
+        },
+      },
+    },
   },
   test: {
     environment: 'happy-dom',
