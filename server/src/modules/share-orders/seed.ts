@@ -261,70 +261,6 @@ export const reservationsSeed: SeedStep = {
     if (!wholeSplit || !intervalSplit || !pastFixed) return
     let serial = 1
 
-    // Paid, in two days' time, with points.
-    const paid = await insertBooking(
-      db,
-      settings,
-      {
-        release: wholeSplit,
-        input: { begin: `${day(2)} 10:00:00`, end: `${day(2)} 11:59:59`, starts: '', ends: '' },
-        userId: demo.id,
-        plate: DEMO_PLATE,
-        createdAt: new Date(now.getTime() - 3_600_000),
-        integral: { points: 100, fen: 100 },
-      },
-      serial++,
-    )
-    await payFromWallet(db, demo.id, paid.orderNumber, paid.priceFen, daysAgo(0.04))
-    await db
-      .insertInto('points_entries')
-      .values({
-        user_id: demo.id,
-        state: POINTS_STATE.spent,
-        integral: 100,
-        reference: `spend:${paid.orderNumber}`,
-        created_at: daysAgo(0.04),
-      })
-      .execute()
-
-    // Paid and then cancelled a day ahead: refunded in full.
-    const cancelled = await insertBooking(
-      db,
-      settings,
-      {
-        release: wholeSplit,
-        input: { begin: `${day(3)} 14:00:00`, end: `${day(3)} 15:59:59`, starts: '', ends: '' },
-        userId: demo.id,
-        plate: DEMO_PLATE,
-        createdAt: new Date(now.getTime() - 2 * 3_600_000),
-      },
-      serial++,
-    )
-    const cancelledPayment = await payFromWallet(
-      db,
-      demo.id,
-      cancelled.orderNumber,
-      cancelled.priceFen,
-      daysAgo(0.08),
-    )
-    await db
-      .updateTable('share_orders')
-      .set({
-        status: SHARE_ORDER_STATUS.cancelled,
-        cancel_reason: 'user',
-        cancelled_at: daysAgo(0.06),
-        refund_fen: cancelled.priceFen,
-      })
-      .where('id', '=', cancelled.id)
-      .execute()
-    await refundPayment(
-      db,
-      cancelledPayment,
-      cancelled.priceFen,
-      `预订取消退款 ${cancelled.orderNumber}`,
-      daysAgo(0.06),
-    )
-
     // Paid, long over, and the car left 70 minutes late: an overtime fee is due.
     const late = await insertBooking(
       db,
@@ -373,6 +309,70 @@ export const reservationsSeed: SeedStep = {
         ),
       })
       .where('id', '=', late.id)
+      .execute()
+
+    // Paid and then cancelled days ahead: refunded in full.
+    const cancelled = await insertBooking(
+      db,
+      settings,
+      {
+        release: wholeSplit,
+        input: { begin: `${day(3)} 14:00:00`, end: `${day(3)} 15:59:59`, starts: '', ends: '' },
+        userId: demo.id,
+        plate: DEMO_PLATE,
+        createdAt: new Date(now.getTime() - 2 * 3_600_000),
+      },
+      serial++,
+    )
+    const cancelledPayment = await payFromWallet(
+      db,
+      demo.id,
+      cancelled.orderNumber,
+      cancelled.priceFen,
+      daysAgo(0.08),
+    )
+    await db
+      .updateTable('share_orders')
+      .set({
+        status: SHARE_ORDER_STATUS.cancelled,
+        cancel_reason: 'user',
+        cancelled_at: daysAgo(0.06),
+        refund_fen: cancelled.priceFen,
+      })
+      .where('id', '=', cancelled.id)
+      .execute()
+    await refundPayment(
+      db,
+      cancelledPayment,
+      cancelled.priceFen,
+      `预订取消退款 ${cancelled.orderNumber}`,
+      daysAgo(0.06),
+    )
+
+    // Paid, in two days' time, with points.
+    const paid = await insertBooking(
+      db,
+      settings,
+      {
+        release: wholeSplit,
+        input: { begin: `${day(2)} 10:00:00`, end: `${day(2)} 11:59:59`, starts: '', ends: '' },
+        userId: demo.id,
+        plate: DEMO_PLATE,
+        createdAt: new Date(now.getTime() - 3_600_000),
+        integral: { points: 100, fen: 100 },
+      },
+      serial++,
+    )
+    await payFromWallet(db, demo.id, paid.orderNumber, paid.priceFen, daysAgo(0.04))
+    await db
+      .insertInto('points_entries')
+      .values({
+        user_id: demo.id,
+        state: POINTS_STATE.spent,
+        integral: 100,
+        reference: `spend:${paid.orderNumber}`,
+        created_at: daysAgo(0.04),
+      })
       .execute()
 
     // Unpaid, made just now: it holds its slot for the hold time and then expires.

@@ -94,6 +94,7 @@ export async function ledgerPage(db: Db, userId: number, limit: number, offset: 
       .selectFrom('ledger_entries')
       .selectAll()
       .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
       .offset(offset)

@@ -1,0 +1,711 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { BOOKING_REFUSALS } from './booking-rules'
+import { PERIOD_REFUSALS } from './periods'
+import { PRICE_REFUSALS } from './pricing'
+import { DEMO_NEW_ENERGY_PLATE, DEMO_PLATE } from './seed'
+import { SHARE_ORDER_REFUSALS, sweepExpiredShareOrders } from './service'
+import { buildWorld, ledgerMismatches, sh, type World } from './testing'
+
+let world: World | undefined
+
+async function start(env?: Record<string, string>) {
+  world = await buildWorld(env)
+  return world
+}
+
+afterEach(async () => {
+  await world?.app.close()
+  world = undefined
+})
+
+const whole = (begin: string, end: string) => ({ beginTimeString: begin, endTimeString: end })
+
+async function coupon(w: World, fields: { price: number; usage: number; end?: string; userId?: number }) {
+  const { id } = await w.db
+    .insertInto('coupons')
+    .values({
+      user_id: fields.userId ?? w.demoId,
+      name: '测试券',
+      price_fen: fields.price,
+      usage_price_fen: fields.usage,
+      end_date: fields.end ?? '2026-12-31',
+      created_at: '2026-12-01T00:00:00.000Z',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+async function rule(w: World, integral: number, exchangeFen: number) {
+  const { id } = await w.db
+    .insertInto('points_rules')
+    .values({ integral, exchange_fen: exchangeFen })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+describe('GET /app/shareOrder/getShareMoney', () => {
+  it.each([
+    [
+      'split whole rent, two hours',
+      'wholeSplit',
+      { beginString: '2026-12-24 08:00:00', endString: '2026-12-24 09:59:59' },
+      2,
+    ],
+    ['split whole rent before anything is chosen', 'wholeSplit', { beginString: '', endString: '' }, 72],
+    ['fixed whole rent with empty dates', 'wholeFixed', { beginString: '', endString: '' }, 50],
+    [
+      'an overnight window, one night of three hours',
+      'night',
+      { beginString: '2026-12-24', endString: '2026-12-24', starts: '23:00:00', ends: '02:00:00' },
+      6,
+    ],
+    [
+      'a day window, two days of one hour and a half',
+      'day',
+      { beginString: '2026-12-25', endString: '2026-12-26', starts: '09:00:00', ends: '10:30:00' },
+      6,
+    ],
+  ] as const)('prices %s', async (_case, release, params, expected) => {
+    const w = await start()
+    const reply = await w.get('/app/shareOrder/getShareMoney', {
+      releaseOrderId: w.releases[release],
+      couponId: '',
+      integralId: '',
+      ...params,
+    })
+    expect(reply).toEqual({ code: 200, msg: '操作成功', data: expected })
+  })
+
+  it('deducts a coupon and a points rule, and refuses what the user may not use', async () => {
+    const w = await start()
+    const q = {
+      releaseOrderId: w.releases.wholeSplit,
+      beginString: '2026-12-24 08:00:00',
+      endString: '2026-12-24 17:59:59',
+    }
+    const usable = await coupon(w, { price: 300, usage: 1000 })
+    const tooHigh = await coupon(w, { price: 300, usage: 1001 })
+    const expired = await coupon(w, { price: 300, usage: 0, end: '2026-12-21' })
+    const foreign = await coupon(w, { price: 300, usage: 0, userId: (await w.newDriver('13700000001')).id })
+    const cheap = await rule(w, 900, 150)
+    const dear = await rule(w, 951, 150)
+    const price = (extra: Record<string, string | number>) =>
+      w.get('/app/shareOrder/getShareMoney', { ...q, couponId: '', integralId: '', ...extra })
+
+    expect((await price({})).data).toBe(10)
+    expect((await price({ couponId: usable })).data).toBe(7)
+    expect((await price({ couponId: usable, integralId: cheap })).data).toBe(5.5)
+    expect(await price({ couponId: tooHigh })).toMatchObject({
+      code: 400,
+      msg: PRICE_REFUSALS.couponThreshold,
+    })
+    expect(await price({ couponId: expired })).toMatchObject({ code: 400, msg: PRICE_REFUSALS.couponExpired })
+    expect(await price({ couponId: foreign })).toMatchObject({ code: 400, msg: PRICE_REFUSALS.noCoupon })
+    expect(await price({ couponId: 99999 })).toMatchObject({ code: 400, msg: PRICE_REFUSALS.noCoupon })
+    // The demo user has 950 points.
+    expect(await price({ integralId: dear })).toMatchObject({
+      code: 400,
+      msg: PRICE_REFUSALS.notEnoughPoints,
+    })
+    expect(await price({ integralId: 99999 })).toMatchObject({ code: 400, msg: PRICE_REFUSALS.noPointsRule })
+  })
+
+  it.each([
+    [{}, '参数错误：releaseOrderId 不能为空'],
+    [{ releaseOrderId: 'x' }, '参数错误：releaseOrderId 格式不正确'],
+    [{ releaseOrderId: '999999' }, SHARE_ORDER_REFUSALS.noRelease],
+    [{ releaseOrderId: 'R', couponId: '1 or 1=1' }, '参数错误：releaseOrderId 格式不正确'],
+    [{ releaseOrderId: 'W', couponId: '1 or 1=1' }, '参数错误：couponId 格式不正确'],
+    [
+      { releaseOrderId: 'W', beginString: '2026-12-24 08:30:00', endString: '2026-12-24 09:59:59' },
+      PERIOD_REFUSALS.wholeHours,
+    ],
+    [
+      { releaseOrderId: 'W', beginString: '2026-12-27 08:00:00', endString: '2026-12-27 09:59:59' },
+      PERIOD_REFUSALS.outside,
+    ],
+    [{ releaseOrderId: 'W', beginString: 'tomorrow', endString: '' }, PERIOD_REFUSALS.format],
+  ])('refuses %j', async (params, msg) => {
+    const w = await start()
+    const query = {
+      ...params,
+      ...(params.releaseOrderId === 'W' ? { releaseOrderId: w.releases.wholeSplit } : {}),
+    }
+    expect(await w.get('/app/shareOrder/getShareMoney', query)).toEqual({ code: 400, msg, data: null })
+  })
+
+  it('needs a login', async () => {
+    const w = await start()
+    expect(
+      (await w.get('/app/shareOrder/getShareMoney', { releaseOrderId: w.releases.wholeSplit }, '')).code,
+    ).toBe('UNAUTHORIZED')
+  })
+})
+
+describe('POST /app/shareOrder/addShareOrder', () => {
+  it('books at the price the server computes, whatever price the client sends', async () => {
+    const w = await start()
+    const reply = await w.book({
+      id: w.releases.wholeSplit,
+      price: 0.01,
+      ...whole('2026-12-24 08:00:00', '2026-12-24 09:59:59'),
+    })
+    expect(reply).toMatchObject({ code: 200, data: { orderNumber: expect.stringMatching(/^SO\d{24}$/) } })
+    const list = await w.get('/app/shareOrder/getShareOrder', { page: 1, size: 1, status: '0' })
+    expect(list.data.list[0]).toMatchObject({
+      orderNumber: reply.data.orderNumber,
+      price: 2,
+      status: 0,
+      carNumber: DEMO_PLATE,
+    })
+    const details = await w.get('/app/shareOrder/getById', { id: list.data.list[0].id, type: '0' })
+    expect(details.data).toMatchObject({
+      beginTime: '2026-12-24 08:00:00',
+      endTime: '2026-12-24 09:59:59',
+      moneys: 2,
+      price: 2,
+      timeOutType: 0,
+    })
+  })
+
+  it.each([
+    ['right after the booking', '2026-12-24 10:00:00', '2026-12-24 10:59:59', BOOKING_REFUSALS.overlap],
+    ['the hour before it', '2026-12-24 07:00:00', '2026-12-24 07:59:59', BOOKING_REFUSALS.overlap],
+    ['overlapping it', '2026-12-24 09:00:00', '2026-12-24 11:59:59', BOOKING_REFUSALS.overlap],
+    ['an hour after it (past the 30-minute buffer)', '2026-12-24 11:00:00', '2026-12-24 11:59:59', null],
+    ['two hours before it', '2026-12-24 05:00:00', '2026-12-24 06:59:59', null],
+  ])('next to a booking of 08:00–09:59, books %s or refuses it', async (_case, begin, end, msg) => {
+    const w = await start()
+    expect(
+      (await w.book({ id: w.releases.wholeSplit, ...whole('2026-12-24 08:00:00', '2026-12-24 09:59:59') }))
+        .code,
+    ).toBe(200)
+    const reply = await w.book({ id: w.releases.wholeSplit, ...whole(begin, end) })
+    expect(reply).toMatchObject(msg ? { code: 400, msg } : { code: 200 })
+  })
+
+  it('keeps the buffers around every night of an interval booking across midnight', async () => {
+    const w = await start()
+    const night = (begin: string, end: string, starts: string, ends: string) =>
+      w.book({ id: w.releases.night, type: 2, beginTimeString: begin, endTimeString: end, starts, ends })
+    expect((await night('2026-12-24', '2026-12-25', '23:00:00', '01:00:00')).code).toBe(200)
+    // 01:00 to 03:00 after the second night: touches its end.
+    expect(await night('2026-12-25', '2026-12-25', '01:00:00', '03:00:00')).toMatchObject({
+      msg: BOOKING_REFUSALS.overlap,
+    })
+    // 02:00 to 06:00: 60 minutes after the end of each night.
+    expect((await night('2026-12-24', '2026-12-25', '02:00:00', '06:00:00')).code).toBe(200)
+    expect((await night('2026-12-26', '2026-12-28', '22:00:00', '06:00:00')).code).toBe(200)
+  })
+
+  it('books a fixed offer once, for its whole period', async () => {
+    const w = await start()
+    const first = await w.book({ id: w.releases.wholeFixed, beginTimeString: '', endTimeString: '' })
+    expect(first.code).toBe(200)
+    expect(await w.book({ id: w.releases.wholeFixed })).toMatchObject({
+      code: 400,
+      msg: BOOKING_REFUSALS.taken,
+    })
+    const list = await w.get('/app/shareOrder/getShareOrder', { page: 1, size: 1 })
+    expect(list.data.list[0]).toMatchObject({
+      beginTime: '2026-12-24 08:00:00',
+      endTime: '2026-12-24 19:59:59',
+      price: 50,
+    })
+  })
+
+  it('refuses a car that is not on the white list of a community car park with code 600', async () => {
+    const w = await start()
+    const period = whole('2026-12-24 08:00:00', '2026-12-24 09:59:59')
+    expect(await w.book({ id: w.releases.community, carNumber: DEMO_NEW_ENERGY_PLATE, ...period })).toEqual({
+      code: 600,
+      msg: SHARE_ORDER_REFUSALS.notWhiteListed,
+      data: null,
+    })
+    expect((await w.book({ id: w.releases.community, ...period })).code).toBe(200)
+  })
+
+  it.each([
+    ['an unregistered plate', { carNumber: '沪B99999' }, SHARE_ORDER_REFUSALS.unknownCar],
+    ['no mainland plate', { carNumber: 'ABC' }, SHARE_ORDER_REFUSALS.unknownCar],
+    ['an unknown release order', { id: 999999 }, SHARE_ORDER_REFUSALS.noRelease],
+    ['a rent type that is not the release order’s', { type: 2 }, SHARE_ORDER_REFUSALS.typeChanged],
+    [
+      'a start before the published one',
+      whole('2026-12-23 23:00:00', '2026-12-24 00:59:59'),
+      PERIOD_REFUSALS.outside,
+    ],
+    [
+      'an end after the published one',
+      whole('2026-12-26 23:00:00', '2026-12-27 00:59:59'),
+      PERIOD_REFUSALS.outside,
+    ],
+    ['a split order without its end', whole('2026-12-24 08:00:00', ''), PERIOD_REFUSALS.missing],
+    [
+      'a used coupon id that names nothing',
+      { couponId: 99999, ...whole('2026-12-24 08:00:00', '2026-12-24 08:59:59') },
+      PRICE_REFUSALS.noCoupon,
+    ],
+    ['an id as a text', { id: 'one' }, '参数错误：id 格式不正确'],
+    ['no plate', { carNumber: '' }, '参数错误：carNumber 不能为空'],
+    ['a coupon id that is no number', { couponId: '1;drop table coupons' }, '参数错误：couponId 格式不正确'],
+    ['a price that is an object', { price: { yuan: 1 } }, '参数错误：price 格式不正确'],
+  ])('refuses %s', async (_case, body, msg) => {
+    const w = await start()
+    const reply = await w.book({
+      id: w.releases.wholeSplit,
+      ...whole('2026-12-24 08:00:00', '2026-12-24 09:59:59'),
+      ...body,
+    })
+    expect(reply).toEqual({ code: 400, msg, data: null })
+  })
+
+  it('refuses a period whose start has passed, and an offer that has ended', async () => {
+    const w = await start()
+    w.clock.advanceMinutes(2 * 24 * 60 + 60) // 2026-12-24 11:00
+    expect(
+      await w.book({ id: w.releases.wholeSplit, ...whole('2026-12-24 10:00:00', '2026-12-24 12:59:59') }),
+    ).toMatchObject({
+      msg: BOOKING_REFUSALS.started,
+    })
+    expect(
+      (await w.book({ id: w.releases.wholeSplit, ...whole('2026-12-24 11:00:00', '2026-12-24 12:59:59') }))
+        .code,
+    ).toBe(200)
+    w.clock.advanceMinutes(3 * 24 * 60)
+    expect(
+      await w.book({ id: w.releases.wholeSplit, ...whole('2026-12-26 08:00:00', '2026-12-26 08:59:59') }),
+    ).toMatchObject({
+      msg: SHARE_ORDER_REFUSALS.releaseClosed,
+    })
+  })
+
+  it('lets exactly one of 100 simultaneous bookings of one slot through', async () => {
+    const w = await start()
+    const body = { id: w.releases.wholeSplit, ...whole('2026-12-25 08:00:00', '2026-12-25 09:59:59') }
+    const replies = await Promise.all(Array.from({ length: 100 }, () => w.book(body)))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== 200).every((r) => r.msg === BOOKING_REFUSALS.overlap)).toBe(true)
+    const slots = await w.db
+      .selectFrom('share_order_slots')
+      .selectAll()
+      .where('release_order_id', '=', w.releases.wholeSplit)
+      .execute()
+    expect(slots).toHaveLength(1)
+  })
+
+  it('holds an unpaid booking for five minutes, then frees its slot, coupon and points', async () => {
+    const w = await start()
+    const c = await coupon(w, { price: 100, usage: 0 })
+    const r = await rule(w, 900, 100)
+    const body = {
+      id: w.releases.wholeSplit,
+      couponId: c,
+      integralId: r,
+      ...whole('2026-12-24 08:00:00', '2026-12-24 09:59:59'),
+    }
+    const first = await w.book(body)
+    expect(first.code).toBe(200)
+    // Held: the coupon is gone from the list, the points are taken, the slot is taken.
+    expect(
+      (await w.get(`/app/coupon/getShareByUserId/${w.demoId}`, { page: 1, size: 50 })).data.list.map(
+        (x: { id: number }) => x.id,
+      ),
+    ).not.toContain(c)
+    expect((await w.get(`/app/integral/getIntegralByUserId/${w.demoId}`)).data.count).toBe(50)
+    w.clock.advanceMinutes(4)
+    expect(await w.book(body)).toMatchObject({ code: 400 })
+    w.clock.advanceMinutes(1)
+    const again = await w.book(body)
+    expect(again.code).toBe(200)
+    const expired = await w.db
+      .selectFrom('share_orders')
+      .selectAll()
+      .where('order_number', '=', first.data.orderNumber)
+      .executeTakeFirstOrThrow()
+    expect(expired).toMatchObject({ status: 2, cancel_reason: 'expired' })
+    expect(await w.pay(first.data.orderNumber)).toEqual({
+      code: 400,
+      msg: SHARE_ORDER_REFUSALS.expired,
+      data: null,
+    })
+  })
+
+  it('expires unpaid bookings in the background sweep too', async () => {
+    const w = await start()
+    const { data } = await w.book({
+      id: w.releases.wholeSplit,
+      ...whole('2026-12-24 08:00:00', '2026-12-24 09:59:59'),
+    })
+    w.clock.advanceMinutes(5)
+    expect(await sweepExpiredShareOrders(w.db, w.clock)).toBeGreaterThanOrEqual(1)
+    const row = await w.db
+      .selectFrom('share_orders')
+      .select('status')
+      .where('order_number', '=', data.orderNumber)
+      .executeTakeFirstOrThrow()
+    expect(row.status).toBe(2)
+  })
+})
+
+describe('GET /app/pay/payOrder with the balance', () => {
+  it('debits the wallet once with a ledger entry, consumes coupon and points, and refuses a second payment', async () => {
+    const w = await start()
+    const c = await coupon(w, { price: 100, usage: 0 })
+    const r = await rule(w, 100, 50)
+    const { data } = await w.book({
+      id: w.releases.wholeSplit,
+      couponId: c,
+      integralId: r,
+      ...whole('2026-12-24 08:00:00', '2026-12-24 11:59:59'),
+    })
+    const before = (await w.get('/app/balance/getBalance')).data.count
+    expect(await w.pay(data.orderNumber)).toEqual({ code: 200, msg: '支付成功', data: null })
+    expect(await w.pay(data.orderNumber)).toEqual({ code: 400, msg: '订单已支付', data: null })
+    const after = await w.get('/app/balance/getBalance', { page: 1, size: 1 })
+    expect(before - after.data.count).toBeCloseTo(2.5)
+    expect(after.data.list.list[0]).toMatchObject({ operType: 3, money: 2.5 })
+    const used = await w.db
+      .selectFrom('coupons')
+      .select(['used_at'])
+      .where('id', '=', c)
+      .executeTakeFirstOrThrow()
+    expect(used.used_at).not.toBeNull()
+    expect(
+      (await w.get(`/app/integral/getByUserId/${w.demoId}`, { page: 1, size: 1 })).data.list.list[0],
+    ).toMatchObject({ state: 1, integral: 100 })
+  })
+
+  it('settles 50 simultaneous payments of one order with exactly one debit', async () => {
+    const w = await start()
+    const { data } = await w.book({
+      id: w.releases.wholeSplit,
+      ...whole('2026-12-24 08:00:00', '2026-12-24 09:59:59'),
+    })
+    const replies = await Promise.all(Array.from({ length: 50 }, () => w.pay(data.orderNumber)))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== 200).every((r) => r.msg === '订单已支付')).toBe(true)
+    const debits = await w.db
+      .selectFrom('ledger_entries')
+      .selectAll()
+      .where('detail', 'like', `%${data.orderNumber}`)
+      .execute()
+    expect(debits).toHaveLength(1)
+    expect(await ledgerMismatches(w.db)).toEqual([])
+  })
+
+  it.each([
+    ['an unknown order', { orderNumber: 'SO000' }, SHARE_ORDER_REFUSALS.noOrder],
+    ['an unknown order type', { orderType: '9' }, '订单类型不正确'],
+    ['an unknown method', { payType: '7' }, '支付方式不正确'],
+    ['no order number', { orderNumber: '' }, '参数错误：orderNumber 不能为空'],
+  ])('refuses %s', async (_case, params, msg) => {
+    const w = await start()
+    const { data } = await w.book({
+      id: w.releases.wholeSplit,
+      ...whole('2026-12-24 08:00:00', '2026-12-24 09:59:59'),
+    })
+    expect(
+      await w.get('/app/pay/payOrder', {
+        orderNumber: data.orderNumber,
+        orderType: '0',
+        payType: '1',
+        ...params,
+      }),
+    ).toEqual({
+      code: 400,
+      msg,
+      data: null,
+    })
+  })
+
+  it("refuses a short balance, and another user's order", async () => {
+    const w = await start()
+    const poor = await w.newDriver('13700000002', 100)
+    const { data } = await w.book(
+      { id: w.releases.wholeSplit, ...whole('2026-12-24 08:00:00', '2026-12-24 09:59:59') },
+      poor.token,
+    )
+    expect(await w.pay(data.orderNumber, '1', poor.token)).toEqual({ code: 400, msg: '余额不足', data: null })
+    expect(await w.pay(data.orderNumber)).toEqual({
+      code: 400,
+      msg: SHARE_ORDER_REFUSALS.noOrder,
+      data: null,
+    })
+    expect((await w.get('/app/balance/getBalance', {}, poor.token)).data.count).toBe(1)
+  })
+})
+
+describe('cancelling a reservation', () => {
+  async function paidBooking(w: World, begin: string, end: string) {
+    const { data } = await w.book({ id: w.releases.wholeSplit, ...whole(begin, end) })
+    expect((await w.pay(data.orderNumber)).code).toBe(200)
+    const list = await w.get('/app/shareOrder/getShareOrder', { page: 1, size: 1 })
+    return list.data.list[0].id as number
+  }
+  const cancel = (w: World, id: number | string, token?: string) =>
+    w.post(`/app/order/cancelOrder?orderId=${id}`, {}, token)
+
+  it.each([
+    ['a day ahead: all back', 24 * 60, '订单已取消,退款￥10.00已原路退回', 1000],
+    ['31 minutes ahead: all back', 31, '订单已取消,退款￥10.00已原路退回', 1000],
+    ['30 minutes ahead: 10% kept', 30, '订单已取消,扣除手续费￥1.00,退款￥9.00已原路退回', 900],
+    ['one minute ahead: 10% kept', 1, '订单已取消,扣除手续费￥1.00,退款￥9.00已原路退回', 900],
+  ])('cancels %s', async (_case, minutesAhead, msg, refundFen) => {
+    const w = await start()
+    const id = await paidBooking(w, '2026-12-25 08:00:00', '2026-12-25 17:59:59')
+    const balance = (await w.get('/app/balance/getBalance')).data.count
+    w.clock.advanceMinutes(
+      (Date.parse(sh('2026-12-25 08:00:00')) - w.clock.now().getTime()) / 60_000 - minutesAhead,
+    )
+    expect(await cancel(w, id)).toEqual({ code: 200, msg, data: null })
+    expect((await w.get('/app/balance/getBalance')).data.count).toBeCloseTo(balance + refundFen / 100)
+    // The slot is free again.
+    expect(
+      (await w.book({ id: w.releases.wholeSplit, ...whole('2026-12-25 12:00:00', '2026-12-25 12:59:59') }))
+        .code,
+    ).toBe(200)
+    expect(await cancel(w, id)).toMatchObject({ code: 400, msg: SHARE_ORDER_REFUSALS.cancelled })
+  })
+
+  it("refuses after the start, and another user's reservation", async () => {
+    const w = await start()
+    const id = await paidBooking(w, '2026-12-24 08:00:00', '2026-12-24 09:59:59')
+    const other = await w.newDriver('13700000003')
+    expect(await cancel(w, id, other.token)).toEqual({
+      code: 400,
+      msg: SHARE_ORDER_REFUSALS.noOrder,
+      data: null,
+    })
+    w.clock.advanceMinutes(2 * 24 * 60 - 120) // 2026-12-24 08:00
+    expect(await cancel(w, id)).toEqual({ code: 400, msg: '订单开始后不能取消', data: null })
+    expect(await cancel(w, 'abc')).toMatchObject({ code: 400, msg: '参数错误：orderId 格式不正确' })
+  })
+
+  it('cancels an unpaid reservation at once and gives its coupon back', async () => {
+    const w = await start()
+    const c = await coupon(w, { price: 100, usage: 0 })
+    await w.book({
+      id: w.releases.wholeSplit,
+      couponId: c,
+      ...whole('2026-12-24 08:00:00', '2026-12-24 09:59:59'),
+    })
+    const { data } = await w.get('/app/shareOrder/getShareOrder', { page: 1, size: 1 })
+    expect(await cancel(w, data.list[0].id)).toEqual({ code: 200, msg: '订单已取消', data: null })
+    const row = await w.db
+      .selectFrom('coupons')
+      .select('held_by')
+      .where('id', '=', c)
+      .executeTakeFirstOrThrow()
+    expect(row.held_by).toBeNull()
+  })
+})
+
+describe('overtime through the sandbox gate', () => {
+  const gate = (w: World, action: string, body: object, token = 'gate-operator-token-for-tests') =>
+    w.app
+      .inject({
+        method: 'POST',
+        url: `/sandbox/gate/${action}`,
+        headers: { 'x-operator-token': token },
+        payload: body,
+      })
+      .then((r) => r.json())
+
+  it('charges an exit after the booked end, payable once as type 4', async () => {
+    const w = await start()
+    const { data } = await w.book({
+      id: w.releases.wholeSplit,
+      ...whole('2026-12-24 08:00:00', '2026-12-24 09:59:59'),
+    })
+    await w.pay(data.orderNumber)
+    const car = { parkId: w.parkId, carNumber: DEMO_PLATE }
+    expect((await gate(w, 'entry', { ...car, time: '2026-12-24 07:50:00' })).code).toBe(200)
+    // 70 minutes late: the 60-minute rule's 8 yuan for each of 2 started hours.
+    const exit = await gate(w, 'exit', { ...car, time: '2026-12-24 11:10:00' })
+    expect(exit).toMatchObject({
+      code: 200,
+      data: { orderNumber: data.orderNumber, overtimeMinutes: 70, overtimeFee: 16 },
+    })
+
+    const { data: list } = await w.get('/app/shareOrder/getShareOrder', {
+      page: 1,
+      size: 5,
+      timeOutType: '1',
+    })
+    const due = list.list.filter((o: { orderNumber: string }) => o.orderNumber === data.orderNumber)
+    expect(due).toHaveLength(1)
+    const id = due[0].id
+    expect((await w.get('/app/shareOrder/getById', { id, type: '4' })).data).toMatchObject({
+      timeOutType: 1,
+      moneys: 16,
+      price: 16,
+    })
+    expect(await w.post(`/app/order/cancelOrder?orderId=${id}`)).toMatchObject({ code: 400 })
+    expect(await w.pay(data.orderNumber)).toEqual({ code: 200, msg: '支付成功', data: null })
+    expect(await w.get('/app/shareOrder/getById', { id, type: '4' })).toEqual({
+      code: 400,
+      msg: SHARE_ORDER_REFUSALS.noOvertime,
+      data: null,
+    })
+    expect(await w.pay(data.orderNumber)).toMatchObject({ code: 400, msg: '订单已支付' })
+    expect((await w.get('/app/balance/getBalance', { page: 1, size: 1 })).data.list.list[0]).toMatchObject({
+      operType: 5,
+      money: 16,
+    })
+  })
+
+  it.each([
+    ['10 minutes late (inside the grace time)', '2026-12-24 10:10:00', 0, 0],
+    ['20 minutes late', '2026-12-24 10:20:00', 5, 1],
+    ['on time', '2026-12-24 09:59:00', 0, 0],
+  ])('charges %s', async (_case, exitTime, fee, timeOutType) => {
+    const w = await start()
+    const { data } = await w.book({
+      id: w.releases.wholeSplit,
+      ...whole('2026-12-24 08:00:00', '2026-12-24 09:59:59'),
+    })
+    await w.pay(data.orderNumber)
+    const car = { parkId: w.parkId, carNumber: DEMO_PLATE }
+    await gate(w, 'entry', { ...car, time: '2026-12-24 08:05:00' })
+    expect((await gate(w, 'exit', { ...car, time: exitTime })).data.overtimeFee).toBe(fee)
+    expect(
+      (await w.get('/app/shareOrder/getShareOrder', { page: 1, size: 1 })).data.list[0].timeOutType,
+    ).toBe(timeOutType)
+  })
+
+  it.each([
+    ['no operator token', '', { parkId: 1, carNumber: DEMO_PLATE }, '无权操作闸机'],
+    ['a wrong operator token', 'guess', { parkId: 1, carNumber: DEMO_PLATE }, '无权操作闸机'],
+    ['a bad plate', undefined, { parkId: 1, carNumber: 'XYZ' }, '请输入正确的车牌号'],
+    [
+      'a bad time',
+      undefined,
+      { parkId: 1, carNumber: DEMO_PLATE, time: '24:00' },
+      '参数错误：time 格式不正确',
+    ],
+    ['an unknown car park', undefined, { parkId: 99999, carNumber: DEMO_PLATE }, '停车场不存在'],
+  ])('refuses an entry with %s', async (_case, token, body, msg) => {
+    const w = await start()
+    expect(await gate(w, 'entry', body, token)).toMatchObject({ msg, data: null })
+  })
+
+  it('refuses every gate call while no operator token is set', async () => {
+    const w = await start({ OPERATOR_TOKEN: '' })
+    expect(await gate(w, 'entry', { parkId: w.parkId, carNumber: DEMO_PLATE }, '')).toMatchObject({
+      code: 403,
+    })
+  })
+})
+
+describe("only the caller's own data", () => {
+  it('answers the list, details, points and coupons with the token user’s data, whatever id is sent', async () => {
+    const w = await start()
+    const other = await w.newDriver('13700000004', 10_000)
+    const { data } = await w.book(
+      { id: w.releases.wholeSplit, ...whole('2026-12-24 08:00:00', '2026-12-24 09:59:59') },
+      other.token,
+    )
+    const mine = await w.get('/app/shareOrder/getShareOrder', { page: 1, size: 50, userId: other.id })
+    expect(mine.data.list.map((o: { orderNumber: string }) => o.orderNumber)).not.toContain(data.orderNumber)
+    const theirs = await w.get('/app/shareOrder/getShareOrder', { page: 1, size: 50 }, other.token)
+    expect(theirs.data.total).toBe(1)
+    expect(await w.get('/app/shareOrder/getById', { id: theirs.data.list[0].id })).toMatchObject({
+      code: 400,
+      msg: SHARE_ORDER_REFUSALS.noOrder,
+    })
+    expect(await w.get(`/app/order/getByOrderId/${theirs.data.list[0].id}`)).toMatchObject({ code: 400 })
+    expect((await w.get(`/app/integral/getIntegralByUserId/${w.demoId}`, {}, other.token)).data.count).toBe(0)
+    expect(
+      (
+        await w.get(
+          `/app/coupon/getShareByUserId/${w.demoId}`,
+          { page: 1, size: 5, userId: w.demoId },
+          other.token,
+        )
+      ).data,
+    ).toEqual({ list: [], total: 0 })
+    expect((await w.get('/app/balance/getBalance', { userId: w.demoId }, other.token)).data.count).toBe(100)
+  })
+
+  it('shows the bookings of a release order with plate and phone to its owner only', async () => {
+    const w = await start()
+    await w.book({ id: w.releases.wholeSplit, ...whole('2026-12-24 08:00:00', '2026-12-24 09:59:59') })
+    const url = `/app/releaseOrder/getShareOrderByReleaseId/${w.releases.wholeSplit}`
+    expect((await w.get(url)).data).toEqual([
+      {
+        beginTime: '2026-12-24 08:00:00',
+        endTime: '2026-12-24 09:59:59',
+        starts: '',
+        ends: '',
+        timeOutType: 0,
+      },
+    ])
+    const ownerToken = await w.login(w.settings.demoOwnerPhone, w.settings.demoOwnerPassword)
+    expect((await w.get(url, {}, ownerToken)).data[0]).toMatchObject({
+      carNumber: DEMO_PLATE,
+      userPhone: w.settings.demoPhone,
+    })
+  })
+
+  it('reads a release order and the overtime rules of its car park', async () => {
+    const w = await start()
+    expect((await w.get(`/app/releaseOrder/getReleaseOrderById/${w.releases.night}`)).data).toMatchObject({
+      id: w.releases.night,
+      type: 2,
+      split: 1,
+      beginTime: '2026-12-24 00:00:00',
+      endTime: '2026-12-28 23:59:59',
+      starts: '22:00:00',
+      ends: '06:00:00',
+      price: 80,
+      parkName: '测试停车场',
+      appPhone: '13900139000',
+    })
+    expect((await w.get(`/app/timeOut/getTimeOut/${w.parkId}`)).data).toEqual([
+      { id: expect.any(Number), times: 15, price: 5 },
+      { id: expect.any(Number), times: 60, price: 8 },
+    ])
+    expect(await w.get('/app/releaseOrder/getReleaseOrderById/0')).toMatchObject({ code: 400 })
+    expect(await w.get('/app/releaseOrder/getReleaseOrderById/424242')).toEqual({
+      code: 400,
+      msg: SHARE_ORDER_REFUSALS.noRelease,
+      data: null,
+    })
+  })
+})
+
+describe('the ledger', () => {
+  it('adds up to every balance after a mixed run of bookings, payments, cancellations and overtime', async () => {
+    const w = await start()
+    const drivers = [
+      { token: w.token },
+      await w.newDriver('13700000005', 5000),
+      await w.newDriver('13700000006', 300),
+    ]
+    let hour = 0
+    for (const [i, driver] of drivers.entries()) {
+      for (let n = 0; n < 4; n++) {
+        const begin = `2026-12-2${4 + (hour % 3)} ${String(8 + Math.floor(hour / 3) * 2).padStart(2, '0')}:00:00`
+        const end = begin.replace(/:00:00$/, ':59:59')
+        hour++
+        const { data, code } = await w.book({ id: w.releases.wholeSplit, ...whole(begin, end) }, driver.token)
+        if (code !== 200) continue
+        await w.pay(data.orderNumber, n % 2 === 0 ? '1' : '3', driver.token)
+        if ((n + i) % 3 === 0) {
+          const { data: list } = await w.get(
+            '/app/shareOrder/getShareOrder',
+            { page: 1, size: 1 },
+            driver.token,
+          )
+          await w.post(`/app/order/cancelOrder?orderId=${list.list[0].id}`, {}, driver.token)
+        }
+      }
+    }
+    expect(await ledgerMismatches(w.db)).toEqual([])
+    const entries = await w.db.selectFrom('ledger_entries').select('reference').execute()
+    expect(entries.length).toBeGreaterThan(drivers.length)
+  })
+})
