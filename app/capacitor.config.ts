@@ -16,6 +16,8 @@ const config: CapacitorConfig = {
   appId: appId(),
   appName: '泊栖',
   webDir: 'dist',
+  // Pages stay unzoomable through their viewport; the map pages turn pinch-zoom on for themselves.
+  zoomEnabled: true,
   plugins: {
     SplashScreen: { launchAutoHide: false, showSpinner: false, backgroundColor: '#ffffff' },
   },
