@@ -20,25 +20,12 @@ function filtered<O>(query: SelectQueryBuilder<Database, 'parks', O>, filters: P
   return q
 }
 
-/** How many car parks match, and how many of those have a position. */
-export async function countParks(db: Db, filters: ParkFilters): Promise<{ total: number; placed: number }> {
-  const row = await filtered(
-    db.selectFrom('parks').select((eb) => [
-      eb.fn.countAll<number | string>().as('total'),
-      eb.fn
-        .sum<number | string | null>(
-          eb
-            .case()
-            .when(eb.and([eb('parks.latitude', 'is not', null), eb('parks.longitude', 'is not', null)]))
-            .then(1)
-            .else(0)
-            .end(),
-        )
-        .as('placed'),
-    ]),
+export async function countParks(db: Db, filters: ParkFilters): Promise<number> {
+  const { count } = await filtered(
+    db.selectFrom('parks').select((eb) => eb.fn.countAll<number | string>().as('count')),
     filters,
   ).executeTakeFirstOrThrow()
-  return { total: Number(row.total), placed: Number(row.placed ?? 0) }
+  return Number(count)
 }
 
 export interface ParkPosition {

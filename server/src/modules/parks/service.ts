@@ -27,9 +27,10 @@ export const DICTIONARY = { tier: 'park_tier', area: 'park_area' } as const
 
 export function createParksService({ db, clock }: { db: Db; clock: Clock }) {
   /**
-   * The page of placed car parks nearest to `point`. SQL only cuts out a box around the point on the indexed
-   * position columns; distances are computed here. The box grows until the circle it holds contains enough car
-   * parks for the page: every car park within the radius lies in the box, so the nearest ones are all seen.
+   * The placed car parks nearest to `point`, ranks [offset, need). SQL only cuts out a box around the point on
+   * the indexed position columns; distances are computed here. The box grows until the circle it holds
+   * contains `need` car parks: every car park within the radius lies in the box, so the nearest are all seen.
+   * `placed` is the number of placed car parks when the search had to cover the whole globe.
    */
   async function nearestPlaced(query: NearestQuery, point: Point, offset: number, need: number) {
     let radius = FIRST_RADIUS_KM
@@ -37,11 +38,11 @@ export function createParksService({ db, clock }: { db: Db; clock: Clock }) {
       const box = radius >= WHOLE_GLOBE_KM ? null : boundingBox(point, radius)
       const inBox = await repo.positionsInBox(db, query.filters, box)
       const within = inBox
-        .map((p) => ({ id: p.id, distance: distanceKm(point, p) }))
-        .filter((p) => !box || p.distance <= radius)
+        .map((p) => ({ id: p.id, distance: distanceKm(point, p) as number | null }))
+        .filter((p) => !box || (p.distance as number) <= radius)
       if (within.length >= need || !box) {
-        within.sort((a, b) => a.distance - b.distance || a.id - b.id)
-        return within.slice(offset, need)
+        within.sort((a, b) => (a.distance as number) - (b.distance as number) || a.id - b.id)
+        return { page: within.slice(offset, need), placed: box ? null : within.length }
       }
       // Grow by the density seen so far (area grows with the square of the radius), at least doubling.
       const factor = within.length > 0 ? Math.sqrt(need / within.length) * 1.3 : 4
@@ -50,9 +51,10 @@ export function createParksService({ db, clock }: { db: Db; clock: Clock }) {
   }
 
   async function nearest(query: NearestQuery): Promise<{ total: number; list: ListedPark[] }> {
-    const { total, placed } = await repo.countParks(db, query.filters)
+    const total = await repo.countParks(db, query.filters)
     const offset = (query.page - 1) * query.size
     if (offset >= total) return { total, list: [] }
+    const end = Math.min(total, offset + query.size)
 
     let ordered: Array<{ id: number; distance: number | null }>
     if (!query.point) {
@@ -60,9 +62,9 @@ export function createParksService({ db, clock }: { db: Db; clock: Clock }) {
       ordered = ids.map((id) => ({ id, distance: null }))
     } else {
       // Placed car parks nearest first, then those without a position, by id.
-      const end = offset + query.size
-      ordered = offset < placed ? await nearestPlaced(query, query.point, offset, Math.min(end, placed)) : []
-      if (end > placed) {
+      const { page, placed } = await nearestPlaced(query, query.point, offset, end)
+      ordered = page
+      if (placed !== null && placed < end) {
         const from = Math.max(0, offset - placed)
         const ids = await repo.idsInOrder(db, query.filters, from, end - Math.max(offset, placed), true)
         ordered.push(...ids.map((id) => ({ id, distance: null })))
