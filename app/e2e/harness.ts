@@ -130,3 +130,24 @@ export async function shot(page: Page, journey: string, name: string): Promise<v
 }
 
 export type { Browser, BrowserContext, Page }
+
+/** Waits until the page at the top of the stack is `path`. */
+export async function waitForTop(page: Page, path: string): Promise<void> {
+  await page.waitForFunction(
+    (want) => document.querySelector('.page-layer:not([inert])')?.getAttribute('data-page') === want,
+    path,
+  )
+}
+
+/** Logs the demo user in through the login screen that a cold start shows. */
+export async function loginAsDemo(page: Page): Promise<void> {
+  await waitForTop(page, 'pages/login/login')
+  const login = topPage(page)
+  await login.locator('input[name="Phone"]').fill(demo.phone)
+  await login.locator('input[name="Pwd"]').fill(demo.password)
+  await login.locator('.van-checkbox').tap()
+  await login.locator('.submit').tap()
+  await waitForTop(page, 'pages/index/index')
+}
+
+export const hangzhou = { latitude: 30.27, longitude: 120.13 }
