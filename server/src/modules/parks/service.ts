@@ -38,11 +38,12 @@ export function createParksService({ db, clock }: { db: Db; clock: Clock }) {
       const box = radius >= WHOLE_GLOBE_KM ? null : boundingBox(point, radius)
       const inBox = await repo.positionsInBox(db, query.filters, box)
       const within = inBox
-        .map((p) => ({ id: p.id, distance: distanceKm(point, p) as number | null }))
-        .filter((p) => !box || (p.distance as number) <= radius)
+        .map((p) => ({ id: p.id, distance: distanceKm(point, p) }))
+        .filter((p) => !box || p.distance <= radius)
       if (within.length >= need || !box) {
-        within.sort((a, b) => (a.distance as number) - (b.distance as number) || a.id - b.id)
-        return { page: within.slice(offset, need), placed: box ? null : within.length }
+        within.sort((a, b) => a.distance - b.distance || a.id - b.id)
+        const page: Array<{ id: number; distance: number | null }> = within.slice(offset, need)
+        return { page, placed: box ? null : within.length }
       }
       // Grow by the density seen so far (area grows with the square of the radius), at least doubling.
       const factor = within.length > 0 ? Math.sqrt(need / within.length) * 1.3 : 4
