@@ -1,34 +1,13 @@
 import assert from 'node:assert/strict'
-import { after, before, test } from 'node:test'
-import {
-  hangzhou,
-  launch,
-  loginAsDemo,
-  phoneContext,
-  shot,
-  startServer,
-  topPage,
-  waitForTop,
-  type Browser,
-  type RunningServer,
-} from './harness'
+import { test } from 'node:test'
+import { hangzhou, journeyEnvironment, loginAsDemo, phoneContext, shot, topPage, waitForTop } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launch()
-})
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const env = journeyEnvironment()
 
 test('from the located home tab to a space on the map and its reservation screen', async () => {
-  const context = await phoneContext(browser, { geolocation: hangzhou })
+  const context = await phoneContext(env.browser, { geolocation: hangzhou })
   const page = await context.newPage()
-  await page.goto(server.url)
+  await page.goto(env.server.url)
   await loginAsDemo(page)
 
   const home = topPage(page)

@@ -5,6 +5,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { after, before } from 'node:test'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -151,3 +152,17 @@ export async function loginAsDemo(page: Page): Promise<void> {
 }
 
 export const hangzhou = { latitude: 30.27, longitude: 120.13 }
+
+/** One server on a fresh database and one browser for the journeys of a file. */
+export function journeyEnvironment(): { server: RunningServer; browser: Browser } {
+  const env = {} as { server: RunningServer; browser: Browser }
+  before(async () => {
+    env.server = await startServer()
+    env.browser = await launch()
+  })
+  after(async () => {
+    await env.browser?.close()
+    await env.server?.stop()
+  })
+  return env
+}

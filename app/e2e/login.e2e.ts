@@ -1,38 +1,18 @@
 import assert from 'node:assert/strict'
-import { after, before, test } from 'node:test'
-import {
-  demo,
-  launch,
-  phoneContext,
-  shot,
-  startServer,
-  topPage,
-  topPath,
-  type Browser,
-  type RunningServer,
-} from './harness'
+import { test } from 'node:test'
+import { demo, journeyEnvironment, phoneContext, shot, topPage, topPath } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-before(async () => {
-  server = await startServer()
-  browser = await launch()
-})
-after(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const env = journeyEnvironment()
 
 test('cold start, login and automatic login on reload', async () => {
-  const context = await phoneContext(browser)
+  const context = await phoneContext(env.browser)
   const page = await context.newPage()
   const logins: string[] = []
   page.on('request', (req) => {
     if (req.url().endsWith('/login/app/doLogin')) logins.push(req.postData() ?? '')
   })
 
-  await page.goto(server.url)
+  await page.goto(env.server.url)
   await page.waitForFunction(
     () =>
       document.querySelector('.page-layer:not([inert])')?.getAttribute('data-page') === 'pages/login/login',
