@@ -7,7 +7,7 @@ vi.mock('~/shell/ui', () => ({ toast: (...args: unknown[]) => toast(...args) }))
 
 import TimeSelector from '~/components/timeSelector'
 import TimeSlot from '~/components/timeSlot'
-import { openScreen, orders, type Screen } from './fixture'
+import { coupons, openScreen, orders, type Screen } from './fixture'
 import PeriodPicker from './PeriodPicker.vue'
 import type { Mode } from './rules'
 
@@ -440,6 +440,29 @@ describe('reservation screen: discounts', () => {
     })
     await s.click('.coupon-title')
     expect(s.wrapper.get('.coupon-popup').text()).toContain('暂无优惠券')
+  })
+
+  it('appends the next page of coupons when the popup is scrolled to its end', async () => {
+    const more = { id: 6, name: '满10减1', price: 1, usageprice: 10, endTime: '2030-12-31' }
+    const s = await openScreen('fixedWhole', {
+      routes: {
+        '/app/coupon/getShareByUserId/7': (_b, url) => ({
+          code: 200,
+          data: { list: url.searchParams.get('page') === '1' ? coupons : [more], total: 3 },
+        }),
+      },
+    })
+    await s.click('.coupon-title')
+    await s.wrapper.get('.coupon-scroll').trigger('scroll')
+    await new Promise((r) => setTimeout(r, 600))
+    await flushPromises()
+    const pages = s.calls('/app/coupon/getShareByUserId/7')
+    expect(pages).toHaveLength(2)
+    expect(s.wrapper.findAll('.coupon-card .name').map((n) => n.text())).toEqual([
+      '优惠券名称：满20减5',
+      '优惠券名称：满29减8',
+      '优惠券名称：满10减1',
+    ])
   })
 
   it('shows only the price of the latest request when replies cross', async () => {
