@@ -1,0 +1,187 @@
+import assert from 'node:assert/strict'
+import { test } from 'node:test'
+import {
+  hangzhou,
+  journeyEnvironment,
+  loginAsDemo,
+  phoneContext,
+  shot,
+  topPage,
+  waitForTop,
+  type Page,
+} from './harness'
+
+const env = journeyEnvironment()
+const PLATE = '浙A12345'
+
+/** The visible bottom sheet or picker popup (pages keep their closed popups in the page). */
+const sheet = (page: Page) => page.locator('.van-popup:visible')
+
+async function api<T>(page: Page, path: string): Promise<T> {
+  const token = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('boqi:USER_TOKEN') ?? '""') as string,
+  )
+  const res = await fetch(env.server.url + path, { headers: { token } })
+  return ((await res.json()) as { data: T }).data
+}
+const balance = async (page: Page) =>
+  Number((await api<{ count: number }>(page, '/app/balance/getBalance')).count)
+const price = async (page: Page) =>
+  Number((await topPage(page).locator('.pay-price').textContent())!.replace('￥', ''))
+
+async function choose(page: Page, filter: string, option: string) {
+  await topPage(page).locator(`[data-filter="${filter}"]`).tap()
+  await sheet(page).locator('.van-picker-column__item', { hasText: option }).tap()
+  await sheet(page).locator('.van-picker__confirm').tap()
+  await topPage(page).locator(`[data-filter="${filter}"]`, { hasText: option }).waitFor()
+}
+
+/** From the home tab to the reservation screen of a splittable whole-rent space, with the demo car. */
+async function openSplitWholeRent(page: Page) {
+  await topPage(page).getByText('共享停车', { exact: true }).tap()
+  await waitForTop(page, 'pages/parkList/index')
+  await topPage(page).locator('.park').first().tap()
+  await waitForTop(page, 'pages/sharedParking/index')
+  await choose(page, 'type', '整租')
+  await choose(page, 'split', '是')
+  await page.waitForTimeout(300)
+  await topPage(page).locator('.offer').first().tap()
+  await waitForTop(page, 'pages/placeOrder/index')
+  await topPage(page).locator('.plate-btn').tap()
+  await waitForTop(page, 'pages/center/myCar/index')
+  await topPage(page).locator('.car-card', { hasText: PLATE }).locator('.car-action').tap()
+  await waitForTop(page, 'pages/placeOrder/index')
+  await topPage(page).locator('.plate-btn', { hasText: PLATE }).waitFor()
+}
+
+/** Picks the published start day from `fromHour` for `hours` hours. */
+async function pickPeriod(page: Page, fromHour: number, hours: number) {
+  const hour = (h: number) => `${String(h).padStart(2, '0')}时`
+  await topPage(page).locator('.row', { hasText: '租用开始日期' }).tap()
+  await sheet(page).getByText('下一步').tap()
+  await sheet(page)
+    .locator('.van-picker-column__item', { hasText: hour(fromHour) })
+    .tap()
+  await sheet(page).getByText('确定').tap()
+  await topPage(page).locator('.row', { hasText: '租用结束日期' }).tap()
+  await sheet(page).getByText('下一步').tap()
+  await sheet(page)
+    .locator('.van-picker-column__item', { hasText: hour(fromHour + hours - 1) })
+    .tap()
+  await sheet(page).getByText('确定').tap()
+  await topPage(page)
+    .locator('.row', { hasText: '租用结束日期' })
+    .locator('.row-value', { hasText: ':59:59' })
+    .waitFor()
+}
+
+async function book(page: Page) {
+  await topPage(page).locator('.reserve').tap()
+  await topPage(page).locator('.pay-popup').waitFor()
+}
+
+async function payWith(page: Page, method: '余额' | '支付宝' | '微信') {
+  await topPage(page).locator('.pay-popup .pay-row', { hasText: method }).tap()
+  await topPage(page).locator('.pay-popup .pay-button').tap()
+}
+
+const checkout = (page: Page) => page.frameLocator('iframe[src*="/sandbox/pay/checkout/"]')
+
+test('the road of a reservation: browse, book with a coupon, pay, cancel; Alipay; WeChat Pay cancelled and retried', async () => {
+  const context = await phoneContext(env.browser, { geolocation: hangzhou })
+  const page = await context.newPage()
+  await page.goto(env.server.url)
+  await loginAsDemo(page)
+  const startBalance = await balance(page)
+
+  await openSplitWholeRent(page)
+  await shot(page, 'reservation', '01-reservation-with-car')
+  const published = await price(page)
+  await pickPeriod(page, 8, 3)
+  await page.waitForFunction((before) => {
+    const text = document.querySelector('.page-layer:not([inert]) .pay-price')?.textContent ?? ''
+    return Number(text.replace('￥', '')) !== before
+  }, published)
+  const periodPrice = await price(page)
+  assert.ok(
+    periodPrice > 0 && periodPrice < published,
+    `three hours cost part of the whole: ${periodPrice} of ${published}`,
+  )
+
+  await topPage(page).locator('.coupon-title').tap()
+  await sheet(page).locator('.coupon-card').first().waitFor()
+  await shot(page, 'reservation', '02-coupons')
+  await sheet(page).locator('.coupon-card', { hasText: '满0元可用' }).locator('.use').tap()
+  await page.waitForFunction((before) => {
+    const text = document.querySelector('.page-layer:not([inert]) .pay-price')?.textContent ?? ''
+    return Number(text.replace('￥', '')) < before
+  }, periodPrice)
+  const toPay = await price(page)
+  await shot(page, 'reservation', '03-period-and-coupon')
+
+  await book(page)
+  await shot(page, 'reservation', '04-payment-popup')
+  await payWith(page, '余额')
+  await waitForTop(page, 'pages/center/spaces/index')
+  const paidCard = topPage(page).locator('.order-card', { hasText: '已支付' }).first()
+  await paidCard.waitFor()
+  await shot(page, 'reservation', '05-my-reservations-paid')
+  assert.equal(
+    await balance(page),
+    Math.round((startBalance - toPay) * 100) / 100,
+    'the balance is lower by the price',
+  )
+
+  await paidCard.getByText('取消订单').tap()
+  await page.locator('.van-dialog', { hasText: '是否确定取消该订单?' }).waitFor()
+  await page.locator('.van-dialog__confirm').tap()
+  await page.waitForTimeout(800)
+  assert.equal(await balance(page), startBalance, 'a cancellation well before the start refunds it all')
+  await topPage(page).locator('.van-tab', { hasText: '已取消' }).tap()
+  await topPage(page).locator('.order-card').first().waitFor()
+  await shot(page, 'reservation', '06-cancelled-and-refunded')
+
+  // Alipay: a new reservation, confirmed in the sandbox checkout sheet.
+  await page.reload()
+  await waitForTop(page, 'pages/index/index')
+  await openSplitWholeRent(page)
+  await pickPeriod(page, 13, 2)
+  await page.waitForTimeout(500)
+  await book(page)
+  await payWith(page, '支付宝')
+  await checkout(page).locator('#confirm').waitFor()
+  await shot(page, 'reservation', '07-alipay-sandbox')
+  await checkout(page).locator('#confirm').tap()
+  await waitForTop(page, 'pages/center/spaces/index')
+  await topPage(page).locator('.order-card', { hasText: '已支付' }).first().waitFor()
+
+  // WeChat Pay: cancelled in the sheet, the popup stays; the retry pays and the screen stays.
+  await page.reload()
+  await waitForTop(page, 'pages/index/index')
+  await openSplitWholeRent(page)
+  await pickPeriod(page, 17, 2)
+  await page.waitForTimeout(500)
+  await book(page)
+  await payWith(page, '微信')
+  await checkout(page).locator('#cancel').tap()
+  await page.waitForTimeout(800)
+  assert.ok(
+    await topPage(page).locator('.pay-popup').isVisible(),
+    'a cancelled payment leaves the popup open',
+  )
+  await shot(page, 'reservation', '08-wechat-cancelled')
+  await payWith(page, '微信')
+  await checkout(page).locator('#confirm').tap()
+  await topPage(page).locator('.pay-popup').waitFor({ state: 'hidden' })
+  assert.equal(
+    await page.locator('.page-layer:not([inert])').getAttribute('data-page'),
+    'pages/placeOrder/index',
+  )
+  await shot(page, 'reservation', '09-wechat-paid-screen-stays')
+  const orders = await api<{ list: { status: number }[] }>(
+    page,
+    '/app/shareOrder/getShareOrder?page=1&size=50&status=1',
+  )
+  assert.ok(orders.list.filter((o) => Number(o.status) === 1).length >= 2, 'both provider payments settled')
+  await context.close()
+})
