@@ -132,11 +132,29 @@ test('the road of a reservation: browse, book with a coupon, pay, cancel; Alipay
     'the balance is lower by the price',
   )
 
+  // An overtime fee of an earlier stay, paid from its details by balance.
+  const beforeFee = await balance(page)
+  await topPage(page).locator('.van-tab', { hasText: '已超时' }).tap()
+  await topPage(page).getByText('订单超时请缴费').first().tap()
+  await waitForTop(page, 'pages/center/spaces/orderDetails/index')
+  await topPage(page).getByText('停车已超时,待支付违约金').waitFor()
+  await shot(page, 'reservation', '05b-overtime-details')
+  await topPage(page).getByText('确认支付').tap()
+  await payWith(page, '余额')
+  await waitForTop(page, 'pages/center/spaces/index')
+  const afterFee = await balance(page)
+  assert.ok(afterFee < beforeFee, 'the overtime fee is debited')
+  await topPage(page).locator('.van-tab', { hasText: '已支付' }).tap()
+
   await paidCard.getByText('取消订单').tap()
   await page.locator('.van-dialog', { hasText: '是否确定取消该订单?' }).waitFor()
   await page.locator('.van-dialog__confirm').tap()
   await page.waitForTimeout(800)
-  assert.equal(await balance(page), startBalance, 'a cancellation well before the start refunds it all')
+  assert.equal(
+    await balance(page),
+    Math.round((afterFee + toPay) * 100) / 100,
+    'a cancellation well before the start refunds it all',
+  )
   await topPage(page).locator('.van-tab', { hasText: '已取消' }).tap()
   await topPage(page).locator('.order-card').first().waitFor()
   await shot(page, 'reservation', '06-cancelled-and-refunded')
