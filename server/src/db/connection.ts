@@ -1,12 +1,42 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { QueuedSqliteDialect } from './queued-dialect'
 import type { Database } from './types'
 
 export type Db = Kysely<Database>
 
 export class DatabaseUrlError extends Error {}
+
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The connection as Kysely sees it, keeping prepared statements: Kysely asks for a statement for every query,
+ * and preparing one costs more than running it. Kysely runs one query at a time on this connection, so a
+ * statement is never in use twice at once; the least recently used ones are dropped past the cache size.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = statements.get(sql)
+      if (statement) {
+        statements.delete(sql)
+      } else {
+        statement = sqlite.prepare(sql)
+        if (statements.size >= STATEMENT_CACHE_SIZE)
+          statements.delete(statements.keys().next().value as string)
+      }
+      statements.set(sql, statement)
+      return statement
+    },
+  }
+}
 
 /**
  * Opens the database that DATABASE_URL names: a SQLite file (created with its folder when missing) or
@@ -26,5 +56,5 @@ export function openDatabase(url: string): Db {
   if (url !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(sqlite) }) })
 }

@@ -81,8 +81,9 @@ export function offerOf(row: OfferRow, timeZone: string): Checked<Offer> {
     priceFen: row.price_fen,
     begin,
     end,
-    firstDay: localDate(begin, timeZone),
-    lastDay: localDate(new Date(end.getTime() - 1), timeZone),
+    // Days matter to interval rent only (and cost a time-zone conversion each).
+    firstDay: type === 2 ? localDate(begin, timeZone) : '',
+    lastDay: type === 2 ? localDate(new Date(end.getTime() - 1), timeZone) : '',
     starts: starts ?? 0,
     ends: ends ?? 0,
   }

@@ -1,3 +1,4 @@
+import type { CompiledQuery, InferResult } from 'kysely'
 import type { Db } from '../../db/connection'
 import { SHARE_ORDER_STATUS, type NewShareOrder } from '../../db/reservation-types'
 import type { Slot } from './periods'
@@ -33,13 +34,39 @@ export async function findRelease(db: Db, id: number) {
     .executeTakeFirst()
 }
 
+function offerQuery(db: Db) {
+  return db
+    .selectFrom('release_orders')
+    .select(['id', 'type', 'split', 'begin_at', 'end_at', 'starts', 'ends', 'price_fen'])
+    .where('id', '=', 0)
+}
+
+type OfferQuery = ReturnType<typeof offerQuery>
+type OfferRow = InferResult<OfferQuery>[number]
+const compiledOffer = new WeakMap<Db, CompiledQuery<OfferRow>>()
+
+/**
+ * Just what prices a release order. The price is asked for after every change on the reservation screen, so
+ * its query is compiled once per database and run with the id as its only parameter.
+ */
+export async function findOffer(db: Db, id: number): Promise<OfferRow | undefined> {
+  let compiled = compiledOffer.get(db)
+  if (!compiled) {
+    compiled = offerQuery(db).compile()
+    compiledOffer.set(db, compiled)
+  }
+  const { rows } = await db.executeQuery<OfferRow>({ ...compiled, parameters: [id] })
+  return rows[0]
+}
+
 export type ReleaseWithPark = NonNullable<Awaited<ReturnType<typeof findRelease>>>
 
-/** Slots of the active bookings (paid, or unpaid and still held) of a release order that end after `from`. */
+/** Slots of the active bookings (paid, or unpaid and still held) of a release order that touch [from, to). */
 export async function activeSlots(
   db: Db,
   releaseOrderId: number,
   from: string,
+  to: string,
   now: string,
 ): Promise<Slot[]> {
   const rows = await db
@@ -48,6 +75,7 @@ export async function activeSlots(
     .select(['share_order_slots.begin_at', 'share_order_slots.end_at'])
     .where('share_order_slots.release_order_id', '=', releaseOrderId)
     .where('share_order_slots.end_at', '>', from)
+    .where('share_order_slots.begin_at', '<', to)
     .where((eb) =>
       eb.or([
         eb('share_orders.status', '=', SHARE_ORDER_STATUS.paid),

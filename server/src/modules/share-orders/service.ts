@@ -11,9 +11,9 @@ import type { CarsService } from '../cars/service'
 import type { Due, PayableSource } from '../payments/payables'
 import { refundPayment } from '../payments/refunds'
 import { OPER_TYPE } from '../wallet/ledger'
-import { bookingRefusal, cancellationFee } from './booking-rules'
+import { BUFFER_MINUTES, bookingRefusal, cancellationFee } from './booking-rules'
 import { bookingMutex } from './keyed-mutex'
-import { describeChoice, offerOf, resolveChoice, slotsOf, type ChoiceInput } from './periods'
+import { describeChoice, offerOf, resolveChoice, slotsOf, type ChoiceInput, type OfferRow } from './periods'
 import { applyDiscounts, basePriceFen, type Discounts, type Quote } from './pricing'
 import * as repo from './repository'
 
@@ -83,7 +83,7 @@ export function createShareOrdersService(deps: {
   async function priceOf(
     trx: Db,
     userId: number,
-    release: repo.ReleaseWithPark,
+    release: OfferRow,
     request: QuoteRequest,
     required: boolean,
   ) {
@@ -102,7 +102,7 @@ export function createShareOrdersService(deps: {
     ])
     const discounts: Discounts = {
       userId,
-      today: localDate(now, zone),
+      today: couponId === undefined ? '' : localDate(now, zone),
       availablePoints,
       coupon:
         couponId === undefined
@@ -130,9 +130,12 @@ export function createShareOrdersService(deps: {
 
   /** The price the reservation screen shows; nothing is held. */
   async function quote(userId: number, request: QuoteRequest): Promise<number> {
-    const release = await releaseOrRefuse(db, request.releaseOrderId)
-    await repo.expireUnpaid(db, clock.now().toISOString())
-    const { quote: priced } = await priceOf(db, userId, release, request, false)
+    const offer = await repo.findOffer(db, request.releaseOrderId)
+    if (!offer) throw new Refusal(SHARE_ORDER_REFUSALS.noRelease)
+    // Only discounts depend on which unpaid bookings have expired (they free coupons and points).
+    if (idOf(request.couponId) !== undefined || idOf(request.integralId) !== undefined)
+      await repo.expireUnpaid(db, clock.now().toISOString())
+    const { quote: priced } = await priceOf(db, userId, offer, request, false)
     return yuan(priced.priceFen)
   }
 
@@ -163,10 +166,13 @@ export function createShareOrdersService(deps: {
           ruleId,
         } = await priceOf(trx, userId, release, request, true)
         const slots = slotsOf(offer, choice, zone)
+        // A fixed offer is taken by any booking; a splittable one only by those within the buffer.
+        const reach = BUFFER_MINUTES * 60_000
         const active = await repo.activeSlots(
           trx,
           release.id,
-          new Date(slots[0].begin.getTime() - 86_400_000).toISOString(),
+          offer.split ? new Date(slots[0].begin.getTime() - reach).toISOString() : '',
+          offer.split ? new Date(slots[slots.length - 1].end.getTime() + reach).toISOString() : '9999',
           at,
         )
         const refusal = bookingRefusal(offer.split, slots, active, now)

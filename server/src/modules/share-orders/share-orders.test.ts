@@ -129,9 +129,10 @@ describe('GET /app/shareOrder/getShareMoney', () => {
     [{ releaseOrderId: 'W', beginString: 'tomorrow', endString: '' }, PERIOD_REFUSALS.format],
   ])('refuses %j', async (params, msg) => {
     const w = await start()
+    const given: Record<string, string> = params
     const query = {
-      ...params,
-      ...(params.releaseOrderId === 'W' ? { releaseOrderId: w.releases.wholeSplit } : {}),
+      ...given,
+      ...(given.releaseOrderId === 'W' ? { releaseOrderId: w.releases.wholeSplit } : {}),
     }
     expect(await w.get('/app/shareOrder/getShareMoney', query)).toEqual({ code: 400, msg, data: null })
   })
