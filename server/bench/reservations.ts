@@ -1,0 +1,242 @@
+/*
+ * Reservations under load, on a loopback port over a temporary SQLite file, with autocannon in a worker
+ * process as the load:
+ * - the price operation against a bare Fastify route in the same run (at least half its requests per second,
+ *   p99 under 10 ms at 100 connections);
+ * - bookings at 50 connections, every slot asked for twice at once (p99 under 30 ms), then a check that no two
+ *   active bookings overlap or come closer than the buffer, and that each slot was booked exactly once.
+ * Exits non-zero when a check fails.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { fork } from 'node:child_process'
+import Fastify from 'fastify'
+import { buildApp } from '../src/app'
+import { openDatabase } from '../src/db/connection'
+import { migrateToLatest } from '../src/db/migrate'
+import { seedIfEmpty } from '../src/db/seed'
+import { findUserByMobile } from '../src/modules/accounts/repository'
+import { BUFFER_MINUTES } from '../src/modules/share-orders/booking-rules'
+import { DEMO_PLATE } from '../src/modules/share-orders/seed'
+import { loadSettings } from '../src/settings'
+import { formatDateTime, systemClock } from '../src/time'
+
+const PRICE_CONNECTIONS = 100
+const PRICE_SECONDS = 5
+const BOOKING_CONNECTIONS = 50
+const SLOTS = 2_000
+const TARGET_PRICE_P99_MS = 10
+const TARGET_BOOKING_P99_MS = 30
+
+interface Load {
+  requests: number
+  total: number
+  p50: number
+  p99: number
+  max: number
+  non2xx: number
+  errors: number
+  timeouts: number
+  mismatches: number
+}
+
+function load(options: Record<string, unknown>): Promise<Load> {
+  const child = fork(new URL('./load-worker.mjs', import.meta.url), [], { stdio: 'inherit' })
+  child.send(options)
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: Load & { error?: string }) => {
+      if (message.error) reject(new Error(message.error))
+      else resolve(message)
+    })
+    child.once('error', reject)
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`load generator exited with ${code}`))
+    })
+  })
+}
+
+const f = (n: number) => n.toFixed(1)
+
+async function main(): Promise<number> {
+  const folder = mkdtempSync(join(tmpdir(), 'boqi-bench-'))
+  const settings = loadSettings({
+    ...process.env,
+    DATABASE_URL: join(folder, 'bench.sqlite'),
+    LOG_LEVEL: 'silent',
+  })
+  const db = openDatabase(settings.databaseUrl)
+  const app = buildApp({ db, settings })
+  const bare = Fastify({ logger: false })
+  bare.get('/bare', async () => ({ code: 200, msg: '操作成功', data: 2 }))
+  let failed = false
+  try {
+    await migrateToLatest(db)
+    await seedIfEmpty(db, { settings, clock: systemClock })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    await bare.listen({ host: '127.0.0.1', port: 0 })
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+    const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/bare`
+
+    const login = await app.inject({
+      method: 'POST',
+      url: '/login/app/doLogin',
+      payload: { username: settings.demoPhone, password: settings.demoPassword },
+    })
+    const token = login.json().token as string
+    const demo = await findUserByMobile(db, settings.demoPhone)
+    const owner = await findUserByMobile(db, settings.demoOwnerPhone)
+    const park = await db
+      .selectFrom('parks')
+      .select('id')
+      .where('community', '=', 0)
+      .executeTakeFirstOrThrow()
+    if (!demo || !owner) throw new Error('seed users missing')
+
+    // A long splittable offer starting at the next full hour, so that every booking asked for is bookable.
+    const hour = 3_600_000
+    const start = Math.ceil(Date.now() / hour) * hour + hour
+    const days = Math.ceil((SLOTS * 2) / 24) + 2
+    const now = new Date().toISOString()
+    const { id: releaseId } = await db
+      .insertInto('release_orders')
+      .values({
+        owner_id: owner.id,
+        park_id: park.id,
+        number: 'BENCH01',
+        type: 1,
+        split: 1,
+        begin_at: new Date(start).toISOString(),
+        end_at: new Date(start + days * 24 * hour).toISOString(),
+        price_fen: days * 24 * 100,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+
+    const shown = (ms: number) => formatDateTime(new Date(ms), settings.timeZone)
+    const priceQuery = new URLSearchParams({
+      releaseOrderId: String(releaseId),
+      beginString: shown(start + 2 * hour),
+      endString: shown(start + 4 * hour - 1000),
+      couponId: '',
+      integralId: '',
+    })
+    const priceUrl = `${base}/app/shareOrder/getShareMoney?${priceQuery}`
+    const priceReply = await app.inject({
+      method: 'GET',
+      url: `/app/shareOrder/getShareMoney?${priceQuery}`,
+      headers: { token },
+    })
+    const expectBody = priceReply.body
+    if (priceReply.json().code !== 200) throw new Error(`price refused: ${priceReply.body}`)
+
+    const warmUp = { connections: 10, duration: 1 }
+    await load({ url: bareUrl, ...warmUp })
+    await load({ url: priceUrl, headers: { token }, ...warmUp })
+    const bareRun = await load({ url: bareUrl, connections: PRICE_CONNECTIONS, duration: PRICE_SECONDS })
+    const priceRun = await load({
+      url: priceUrl,
+      headers: { token },
+      connections: PRICE_CONNECTIONS,
+      duration: PRICE_SECONDS,
+      expectBody,
+    })
+    const ratio = priceRun.requests / bareRun.requests
+    console.log(
+      `bare Fastify route: ${f(bareRun.requests)} req/s, p50 ${bareRun.p50} ms, p99 ${bareRun.p99} ms (${PRICE_CONNECTIONS} connections, ${PRICE_SECONDS} s)`,
+    )
+    console.log(
+      `getShareMoney:      ${f(priceRun.requests)} req/s, p50 ${priceRun.p50} ms, p99 ${priceRun.p99} ms, ` +
+        `${f(ratio * 100)}% of the bare route, ${priceRun.mismatches} wrong replies`,
+    )
+    if (ratio < 0.5) {
+      console.error('FAIL: getShareMoney serves less than half the requests per second of a bare route')
+      failed = true
+    }
+    if (priceRun.p99 >= TARGET_PRICE_P99_MS) {
+      console.error(`FAIL: getShareMoney p99 ${priceRun.p99} ms is not under ${TARGET_PRICE_P99_MS} ms`)
+      failed = true
+    }
+    if (priceRun.mismatches + priceRun.errors + priceRun.timeouts + priceRun.non2xx > 0) {
+      console.error('FAIL: getShareMoney answered something other than the price')
+      failed = true
+    }
+
+    // Bookings: slot i is hours [2i, 2i+1) after the start; each is asked for twice in a row.
+    const bodies: string[] = []
+    for (let i = 0; i < SLOTS; i++) {
+      const body = JSON.stringify({
+        carNumber: DEMO_PLATE,
+        id: releaseId,
+        type: 1,
+        price: 0,
+        couponId: '',
+        integralId: '',
+        beginTimeString: shown(start + 2 * i * hour),
+        endTimeString: shown(start + (2 * i + 1) * hour - 1000),
+      })
+      bodies.push(body, body)
+    }
+    const bookingRun = await load({
+      url: `${base}/app/shareOrder/addShareOrder`,
+      method: 'POST',
+      headers: { token, 'content-type': 'application/json' },
+      connections: BOOKING_CONNECTIONS,
+      amount: bodies.length,
+      bodies,
+    })
+    console.log(
+      `addShareOrder:      ${bookingRun.total} requests, ${f(bookingRun.requests)} req/s, p50 ${bookingRun.p50} ms, ` +
+        `p99 ${bookingRun.p99} ms, max ${bookingRun.max} ms (${BOOKING_CONNECTIONS} connections)`,
+    )
+    if (bookingRun.p99 >= TARGET_BOOKING_P99_MS) {
+      console.error(`FAIL: addShareOrder p99 ${bookingRun.p99} ms is not under ${TARGET_BOOKING_P99_MS} ms`)
+      failed = true
+    }
+    if (bookingRun.errors + bookingRun.timeouts + bookingRun.non2xx > 0) {
+      console.error('FAIL: bookings met transport errors')
+      failed = true
+    }
+
+    const slots = await db
+      .selectFrom('share_order_slots')
+      .innerJoin('share_orders', 'share_orders.id', 'share_order_slots.share_order_id')
+      .select(['share_order_slots.begin_at', 'share_order_slots.end_at'])
+      .where('share_order_slots.release_order_id', '=', releaseId)
+      .where('share_orders.status', 'in', [0, 1])
+      .orderBy('share_order_slots.begin_at')
+      .execute()
+    let overlaps = 0
+    for (let i = 1; i < slots.length; i++) {
+      if (Date.parse(slots[i].begin_at) < Date.parse(slots[i - 1].end_at) + BUFFER_MINUTES * 60_000)
+        overlaps++
+    }
+    console.log(
+      `bookings made: ${slots.length} of ${SLOTS} slots asked for twice each; overlaps: ${overlaps}`,
+    )
+    console.log(
+      failed ? 'reservations bench: some targets missed (see above)' : 'reservations bench: all targets met',
+    )
+    if (overlaps > 0 || slots.length !== SLOTS) {
+      console.error('FAIL: the bookings overlap, or a slot was not booked exactly once')
+      failed = true
+    }
+    return failed ? 1 : 0
+  } finally {
+    await app.close()
+    await bare.close()
+    await db.destroy()
+    rmSync(folder, { recursive: true, force: true })
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error('reservations bench failed:', error)
+    process.exit(1)
+  },
+)
