@@ -710,3 +710,37 @@ describe('the ledger', () => {
     expect(entries.length).toBeGreaterThan(drivers.length)
   })
 })
+
+describe('bad input to the reading operations', () => {
+  it.each([
+    ['/app/shareOrder/getShareOrder', { page: 0 }, '参数错误：page 超出允许范围'],
+    ['/app/shareOrder/getShareOrder', { page: 1, size: 1000 }, '参数错误：size 超出允许范围'],
+    ['/app/shareOrder/getShareOrder', { status: '7' }, '参数错误：status 格式不正确'],
+    ['/app/shareOrder/getShareOrder', { timeOutType: 'x' }, '参数错误：timeOutType 格式不正确'],
+    ['/app/shareOrder/getById', {}, '参数错误：id 不能为空'],
+    ['/app/shareOrder/getById', { id: '1 or 1=1' }, '参数错误：id 格式不正确'],
+    ['/app/shareOrder/getById', { id: '1', type: '3' }, '参数错误：type 格式不正确'],
+    ['/app/shareOrder/getById', { id: '424242' }, SHARE_ORDER_REFUSALS.noOrder],
+    ['/app/order/getByOrderId/x', {}, '参数错误：id 格式不正确'],
+    ['/app/timeOut/getTimeOut/x', {}, '参数错误：id 格式不正确'],
+    ['/app/releaseOrder/getShareOrderByReleaseId/424242', {}, SHARE_ORDER_REFUSALS.noRelease],
+    ['/app/balance/getBalance', { size: 'ten' }, '参数错误：size 格式不正确'],
+    ['/app/integral/getIntegralByUserId/1', { page: -1 }, '参数错误：page 超出允许范围'],
+    ['/app/coupon/getShareByUserId/1', { size: 0 }, '参数错误：size 超出允许范围'],
+    ['/app/release/getCar', { page: 'first' }, '参数错误：page 格式不正确'],
+  ])('GET %s with %j', async (url, query, msg) => {
+    const w = await start()
+    expect(await w.get(url, query)).toEqual({ code: 400, msg, data: null })
+  })
+
+  it.each([
+    ['/app/shareOrder/getShareOrder'],
+    ['/app/balance/getBalance'],
+    ['/app/release/getCarNotPage'],
+    ['/app/timeOut/getTimeOut/1'],
+    ['/app/pay/payOrder?orderNumber=SO1&orderType=0&payType=1'],
+  ])('GET %s needs a login', async (url) => {
+    const w = await start()
+    expect(await w.get(url, {}, 'not-a-token')).toMatchObject({ code: 'UNAUTHORIZED' })
+  })
+})
