@@ -135,7 +135,7 @@ export async function insertShareOrder(db: Db, order: NewShareOrder, slots: Slot
 
 /**
  * Ends the unpaid bookings whose hold has run out: cancelled as expired, their coupons free again (points
- * held by them are free as soon as the status changes). Returns how many ended.
+ * held by them are free as soon as the status changes), both in one transaction. Returns how many ended.
  */
 export async function expireUnpaid(db: Db, now: string): Promise<number> {
   const due = await db
@@ -146,23 +146,30 @@ export async function expireUnpaid(db: Db, now: string): Promise<number> {
     .limit(500)
     .execute()
   if (due.length === 0) return 0
-  const ids = due.map((d) => d.id)
-  await db
-    .updateTable('share_orders')
-    .set({ status: SHARE_ORDER_STATUS.cancelled, cancel_reason: 'expired', cancelled_at: now })
-    .where('id', 'in', ids)
-    .where('status', '=', SHARE_ORDER_STATUS.unpaid)
-    .execute()
-  await db
-    .updateTable('coupons')
-    .set({ held_by: null })
-    .where(
-      'held_by',
-      'in',
-      due.map((d) => d.order_number),
-    )
-    .where('used_at', 'is', null)
-    .execute()
+  const end = async (trx: Db) => {
+    await trx
+      .updateTable('share_orders')
+      .set({ status: SHARE_ORDER_STATUS.cancelled, cancel_reason: 'expired', cancelled_at: now })
+      .where(
+        'id',
+        'in',
+        due.map((d) => d.id),
+      )
+      .where('status', '=', SHARE_ORDER_STATUS.unpaid)
+      .execute()
+    await trx
+      .updateTable('coupons')
+      .set({ held_by: null })
+      .where(
+        'held_by',
+        'in',
+        due.map((d) => d.order_number),
+      )
+      .where('used_at', 'is', null)
+      .execute()
+  }
+  if (db.isTransaction) await end(db)
+  else await db.transaction().execute(end)
   return due.length
 }
 
