@@ -70,7 +70,7 @@ async function main(): Promise<number> {
   const app = buildApp({ db, settings })
   const bare = Fastify({ logger: false })
   bare.get('/bare', async () => ({ code: 200, msg: '操作成功', data: 2 }))
-  let failed = false
+  const failures: string[] = []
   try {
     await migrateToLatest(db)
     await seedIfEmpty(db, { settings, clock: systemClock })
@@ -153,16 +153,13 @@ async function main(): Promise<number> {
         `${f(ratio * 100)}% of the bare route, ${priceRun.mismatches} wrong replies`,
     )
     if (ratio < 0.5) {
-      console.error('FAIL: getShareMoney serves less than half the requests per second of a bare route')
-      failed = true
+      failures.push('getShareMoney serves less than half the requests per second of a bare route')
     }
     if (priceRun.p99 >= TARGET_PRICE_P99_MS) {
-      console.error(`FAIL: getShareMoney p99 ${priceRun.p99} ms is not under ${TARGET_PRICE_P99_MS} ms`)
-      failed = true
+      failures.push(`getShareMoney p99 ${priceRun.p99} ms is not under ${TARGET_PRICE_P99_MS} ms`)
     }
     if (priceRun.mismatches + priceRun.errors + priceRun.timeouts + priceRun.non2xx > 0) {
-      console.error('FAIL: getShareMoney answered something other than the price')
-      failed = true
+      failures.push('getShareMoney answered something other than the price')
     }
 
     // Bookings: slot i is hours [2i, 2i+1) after the start; each is asked for twice in a row.
@@ -193,12 +190,10 @@ async function main(): Promise<number> {
         `p99 ${bookingRun.p99} ms, max ${bookingRun.max} ms (${BOOKING_CONNECTIONS} connections)`,
     )
     if (bookingRun.p99 >= TARGET_BOOKING_P99_MS) {
-      console.error(`FAIL: addShareOrder p99 ${bookingRun.p99} ms is not under ${TARGET_BOOKING_P99_MS} ms`)
-      failed = true
+      failures.push(`addShareOrder p99 ${bookingRun.p99} ms is not under ${TARGET_BOOKING_P99_MS} ms`)
     }
     if (bookingRun.errors + bookingRun.timeouts + bookingRun.non2xx > 0) {
-      console.error('FAIL: bookings met transport errors')
-      failed = true
+      failures.push('bookings met transport errors')
     }
 
     const slots = await db
@@ -217,14 +212,12 @@ async function main(): Promise<number> {
     console.log(
       `bookings made: ${slots.length} of ${SLOTS} slots asked for twice each; overlaps: ${overlaps}`,
     )
-    console.log(
-      failed ? 'reservations bench: some targets missed (see above)' : 'reservations bench: all targets met',
-    )
     if (overlaps > 0 || slots.length !== SLOTS) {
-      console.error('FAIL: the bookings overlap, or a slot was not booked exactly once')
-      failed = true
+      failures.push('the bookings overlap, or a slot was not booked exactly once')
     }
-    return failed ? 1 : 0
+    for (const failure of failures) console.error(`FAIL: ${failure}`)
+    if (failures.length === 0) console.log('reservations bench: all targets met')
+    return failures.length > 0 ? 1 : 0
   } finally {
     await app.close()
     await bare.close()

@@ -146,40 +146,39 @@ export function createShareOrdersService(deps: {
   async function book(userId: number, request: BookingRequest): Promise<{ orderNumber: string }> {
     const plate = await cars.owns(userId, request.carNumber)
     if (!plate) throw new Refusal(SHARE_ORDER_REFUSALS.unknownCar)
-    return bookingMutex(db).run(String(request.releaseOrderId), () =>
+    const checkedAt = clock.now().toISOString()
+    await repo.expireUnpaid(db, checkedAt)
+    const release = await releaseOrRefuse(db, request.releaseOrderId)
+    if (release.status === RELEASE_ORDER_STATUS.expired || release.end_at <= checkedAt)
+      throw new Refusal(SHARE_ORDER_REFUSALS.releaseClosed)
+    if (request.type !== release.type) throw new Refusal(SHARE_ORDER_REFUSALS.typeChanged)
+    if (release.community === 1 && !(await repo.isWhiteListed(db, release.park_id, plate)))
+      throw new Refusal(SHARE_ORDER_REFUSALS.notWhiteListed, NOT_WHITE_LISTED_CODE)
+    const {
+      offer,
+      choice,
+      quote: priced,
+      couponId,
+      ruleId,
+    } = await priceOf(db, userId, release, request, true)
+    const slots = slotsOf(offer, choice, zone)
+    const texts = describeChoice(choice, zone)
+    // A fixed offer is taken by any booking; a splittable one only by those within the buffer.
+    const reach = BUFFER_MINUTES * 60_000
+    const from = offer.split ? new Date(slots[0].begin.getTime() - reach).toISOString() : ''
+    const to = offer.split ? new Date(slots[slots.length - 1].end.getTime() + reach).toISOString() : '9999'
+
+    // Only the check of the free slots and the insert need to be one: serialised per release order and one
+    // transaction, kept as short as possible (the coupon is held by a conditional update inside it).
+    return bookingMutex(db).run(String(release.id), () =>
       db.transaction().execute(async (trx) => {
         const now = clock.now()
         const at = now.toISOString()
-        await repo.expireUnpaid(trx, at)
-        const release = await releaseOrRefuse(trx, request.releaseOrderId)
-        if (release.status === RELEASE_ORDER_STATUS.expired || release.end_at <= at)
-          throw new Refusal(SHARE_ORDER_REFUSALS.releaseClosed)
-        if (request.type !== release.type) throw new Refusal(SHARE_ORDER_REFUSALS.typeChanged)
-        if (release.community === 1 && !(await repo.isWhiteListed(trx, release.park_id, plate)))
-          throw new Refusal(SHARE_ORDER_REFUSALS.notWhiteListed, NOT_WHITE_LISTED_CODE)
-
-        const {
-          offer,
-          choice,
-          quote: priced,
-          couponId,
-          ruleId,
-        } = await priceOf(trx, userId, release, request, true)
-        const slots = slotsOf(offer, choice, zone)
-        // A fixed offer is taken by any booking; a splittable one only by those within the buffer.
-        const reach = BUFFER_MINUTES * 60_000
-        const active = await repo.activeSlots(
-          trx,
-          release.id,
-          offer.split ? new Date(slots[0].begin.getTime() - reach).toISOString() : '',
-          offer.split ? new Date(slots[slots.length - 1].end.getTime() + reach).toISOString() : '9999',
-          at,
-        )
+        const active = await repo.activeSlots(trx, release.id, from, to, at)
         const refusal = bookingRefusal(offer.split, slots, active, now)
         if (refusal) throw new Refusal(refusal)
 
         const orderNumber = newOrderNumber(now, zone)
-        const texts = describeChoice(choice, zone)
         await repo.insertShareOrder(
           trx,
           {
