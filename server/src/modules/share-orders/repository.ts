@@ -1,6 +1,7 @@
 import type { CompiledQuery, InferResult } from 'kysely'
 import type { Db } from '../../db/connection'
 import { SHARE_ORDER_STATUS, type NewShareOrder } from '../../db/reservation-types'
+import { RELEASE_ORDER_STATUS } from '../../db/types'
 import type { Slot } from './periods'
 
 export async function findRelease(db: Db, id: number) {
@@ -140,7 +141,7 @@ export async function insertShareOrder(db: Db, order: NewShareOrder, slots: Slot
 export async function expireUnpaid(db: Db, now: string): Promise<number> {
   const due = await db
     .selectFrom('share_orders')
-    .select(['id', 'order_number'])
+    .select(['id', 'order_number', 'release_order_id'])
     .where('status', '=', SHARE_ORDER_STATUS.unpaid)
     .where('hold_until', '<=', now)
     .limit(500)
@@ -167,10 +168,32 @@ export async function expireUnpaid(db: Db, now: string): Promise<number> {
       )
       .where('used_at', 'is', null)
       .execute()
+    await markFixedRelease(
+      trx,
+      due.map((d) => d.release_order_id),
+      [RELEASE_ORDER_STATUS.booking],
+      RELEASE_ORDER_STATUS.published,
+    )
   }
   if (db.isTransaction) await end(db)
   else await db.transaction().execute(end)
   return due.length
+}
+
+/**
+ * A fixed offer is booked once, so it leaves the listings while booked: "being booked" (3) while the booking is
+ * unpaid, "shared" (2) once paid, and published (1) again when its booking ends unpaid or is cancelled.
+ * Splittable offers stay published for the next driver.
+ */
+export async function markFixedRelease(db: Db, releaseOrderIds: number[], from: number[], to: number) {
+  if (releaseOrderIds.length === 0) return
+  await db
+    .updateTable('release_orders')
+    .set({ status: to })
+    .where('id', 'in', releaseOrderIds)
+    .where('split', '=', 0)
+    .where('status', 'in', from)
+    .execute()
 }
 
 export async function isWhiteListed(db: Db, parkId: number, carNumber: string): Promise<boolean> {

@@ -209,6 +209,12 @@ export function createShareOrdersService(deps: {
         )
         if (couponId !== undefined && !(await benefits.holdCoupon(trx, couponId, orderNumber)))
           throw new Refusal('该优惠券已使用')
+        await repo.markFixedRelease(
+          trx,
+          [release.id],
+          [RELEASE_ORDER_STATUS.published],
+          RELEASE_ORDER_STATUS.booking,
+        )
         return { orderNumber }
       }),
     )
@@ -289,6 +295,15 @@ export function createShareOrdersService(deps: {
     }
   }
 
+  async function reopenFixed(trx: Db, releaseOrderId: number) {
+    await repo.markFixedRelease(
+      trx,
+      [releaseOrderId],
+      [RELEASE_ORDER_STATUS.booking, RELEASE_ORDER_STATUS.shared],
+      RELEASE_ORDER_STATUS.published,
+    )
+  }
+
   /** Cancels one of the user's bookings: an unpaid one at once, a paid one before its start with its refund. */
   async function cancel(userId: number, id: number): Promise<string> {
     return db.transaction().execute(async (trx) => {
@@ -306,6 +321,7 @@ export function createShareOrdersService(deps: {
           .where('status', '=', SHARE_ORDER_STATUS.unpaid)
           .execute()
         await benefits.releaseCoupon(trx, row.order_number)
+        await reopenFixed(trx, row.release_order_id)
         return '订单已取消'
       }
       if (row.time_out_type === TIME_OUT_TYPE.due) throw new Refusal(SHARE_ORDER_REFUSALS.overtimeOpen)
@@ -324,6 +340,7 @@ export function createShareOrdersService(deps: {
         .where('status', '=', SHARE_ORDER_STATUS.paid)
         .executeTakeFirst()
       if (Number(changed.numUpdatedRows) === 0) throw new Refusal(SHARE_ORDER_REFUSALS.cancelled)
+      await reopenFixed(trx, row.release_order_id)
       if (row.payment_id)
         await refundPayment(trx, row.payment_id, fee.refundFen, `预订取消退款 ${row.order_number}`, at)
       if (fee.refundFen === 0) return '订单已取消'
@@ -387,9 +404,15 @@ export function createShareOrdersService(deps: {
         .where('status', '=', SHARE_ORDER_STATUS.unpaid)
         .where('hold_until', '>', at)
         .where('price_fen', '=', due.amountFen)
-        .returning(['user_id', 'integral_points'])
+        .returning(['user_id', 'integral_points', 'release_order_id'])
         .executeTakeFirst()
       if (!paid) return false
+      await repo.markFixedRelease(
+        trx,
+        [paid.release_order_id],
+        [RELEASE_ORDER_STATUS.published, RELEASE_ORDER_STATUS.booking],
+        RELEASE_ORDER_STATUS.shared,
+      )
       await benefits.consumeCoupon(trx, due.orderNumber, at)
       await benefits.spendPoints(trx, paid.user_id, paid.integral_points, due.orderNumber, at)
       return true

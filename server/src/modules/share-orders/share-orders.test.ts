@@ -744,3 +744,46 @@ describe('bad input to the reading operations', () => {
     expect(await w.get(url, {}, 'not-a-token')).toMatchObject({ code: 'UNAUTHORIZED' })
   })
 })
+
+describe('a fixed offer leaves the listings while it is booked', () => {
+  it.each([
+    ['paid, then cancelled', ['book', 3], ['pay', 2], ['cancel', 1]],
+    ['left unpaid until its hold ran out', ['book', 3], ['expire', 1], ['book', 3]],
+  ] as const)('%s', async (_case, ...steps) => {
+    const w = await start()
+    const status = async () =>
+      (
+        await w.db
+          .selectFrom('release_orders')
+          .select('status')
+          .where('id', '=', w.releases.wholeFixed)
+          .executeTakeFirstOrThrow()
+      ).status
+    let orderNumber = ''
+    for (const [step, expected] of steps) {
+      if (step === 'book') orderNumber = (await w.book({ id: w.releases.wholeFixed })).data.orderNumber
+      if (step === 'pay') expect((await w.pay(orderNumber)).code).toBe(200)
+      if (step === 'cancel') {
+        const { data } = await w.get('/app/shareOrder/getShareOrder', { page: 1, size: 1 })
+        expect((await w.post(`/app/order/cancelOrder?orderId=${data.list[0].id}`)).code).toBe(200)
+      }
+      if (step === 'expire') {
+        w.clock.advanceMinutes(5)
+        await sweepExpiredShareOrders(w.db, w.clock)
+      }
+      expect(await status()).toBe(expected)
+    }
+    // The split offer beside it stays published whatever happens to its bookings.
+    await w.book({
+      id: w.releases.wholeSplit,
+      beginTimeString: '2026-12-25 08:00:00',
+      endTimeString: '2026-12-25 08:59:59',
+    })
+    const split = await w.db
+      .selectFrom('release_orders')
+      .select('status')
+      .where('id', '=', w.releases.wholeSplit)
+      .executeTakeFirstOrThrow()
+    expect(split.status).toBe(1)
+  })
+})
