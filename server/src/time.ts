@@ -11,8 +11,7 @@ export function addMinutes(date: Date, minutes: number): Date {
 
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
-/** "YYYY-MM-DD HH:MM:SS" of an instant as a clock in `timeZone` shows it. */
-export function formatDateTime(date: Date, timeZone: string): string {
+function formatterOf(timeZone: string): Intl.DateTimeFormat {
   let format = formatters.get(timeZone)
   if (!format) {
     format = new Intl.DateTimeFormat('en-CA', {
@@ -25,10 +24,27 @@ export function formatDateTime(date: Date, timeZone: string): string {
       minute: '2-digit',
       second: '2-digit',
     })
+    // format() is read by position below (it costs a fifth of formatToParts()), so the order is checked once.
+    const order = format
+      .formatToParts(0)
+      .filter((part) => part.type !== 'literal')
+      .map((part) => part.type)
+    if (order.join() !== 'year,month,day,hour,minute,second')
+      throw new Error(`unexpected date format order ${order.join()}`)
     formatters.set(timeZone, format)
   }
-  const part = Object.fromEntries(format.formatToParts(date).map((p) => [p.type, p.value]))
-  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`
+  return format
+}
+
+/** Year, month, day, hour, minute and second texts (padded) of an instant on a clock in `timeZone`. */
+function wallClockParts(date: Date, timeZone: string): string[] {
+  return formatterOf(timeZone).format(date).match(/\d+/g) as string[]
+}
+
+/** "YYYY-MM-DD HH:MM:SS" of an instant as a clock in `timeZone` shows it. */
+export function formatDateTime(date: Date, timeZone: string): string {
+  const [year, month, day, hour, minute, second] = wallClockParts(date, timeZone)
+  return `${year}-${month}-${day} ${hour}:${minute}:${second}`
 }
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
@@ -47,8 +63,8 @@ export function parseDateTime(text: string, timeZone: string): Date | null {
   // The zone's offset at the guess, then once more at the corrected instant (they differ only near a change).
   let instant = wall
   for (let i = 0; i < 2; i++) {
-    const shown = Date.parse(formatDateTime(new Date(instant), timeZone).replace(' ', 'T') + 'Z')
-    instant += wall - shown
+    const [y, mo, d, h, mi, s] = wallClockParts(new Date(instant), timeZone).map(Number)
+    instant += wall - Date.UTC(y, mo - 1, d, h, mi, s)
   }
   return new Date(instant)
 }
