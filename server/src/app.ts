@@ -1,9 +1,9 @@
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Db } from './db/connection'
 import { authentication } from './http/auth'
 import { clientFiles } from './http/client-files'
+import { securityHeaders } from './http/security-headers'
 import { serverFiles } from './http/server-files'
 import { frameworkErrors, installErrorHandling } from './http/errors'
 import { installBodyParsers } from './http/body-parsers'
@@ -29,25 +29,27 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
   installBodyParsers(app)
   installErrorHandling(app)
 
-  app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Vant sets inline styles on its components.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...settings.connectOrigins],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'self'"],
+  app.register(securityHeaders, {
+    options: {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          // Vant sets inline styles on its components.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'", ...settings.connectOrigins],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'self'"],
+        },
       },
+      // The phone builds load pictures from this server from their own origin.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
     },
-    // The phone builds load pictures from this server from their own origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
   })
   app.register(cors, {
     origin: settings.corsOrigins,

@@ -104,7 +104,7 @@ export async function mapsRoutes(app: FastifyInstance, { db, settings }: { db: D
   app.get<{ Params: { file: string } }>(
     '/web/parkSvg/file/:file',
     // Its own policy below instead of the client's.
-    { config: { public: true }, helmet: { contentSecurityPolicy: false } },
+    { config: { public: true, helmet: { contentSecurityPolicy: false } } },
     async (request, reply) => {
       const match = /^(\d{1,12})\.svg$/.exec(request.params.file)
       const svg = match ? await cleanDrawing(Number(match[1])) : undefined
@@ -122,9 +122,8 @@ export async function mapsRoutes(app: FastifyInstance, { db, settings }: { db: D
   app.get<{ Querystring: Static<typeof MapQuery> }>(
     '/map/geoRouter',
     {
-      config: { public: true },
+      config: { public: true, helmet: { contentSecurityPolicy: false, frameguard: false } },
       schema: { querystring: MapQuery },
-      helmet: { contentSecurityPolicy: false, frameguard: false },
     },
     async (request, reply) => {
       const nonce = randomBytes(16).toString('base64')
