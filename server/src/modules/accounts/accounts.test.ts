@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../../app'
 import { buildTestApp, manualClock, type TestApp } from '../../test-app'
 import { hashPassword } from './password'
 import { insertUser } from './repository'
@@ -166,6 +167,16 @@ describe('token authentication', () => {
     clock.advanceMinutes(1)
     expect((await getAppUser(t, token)).code).toBe('UNAUTHORIZED')
   })
+
+  it('refuses an expired session even seconds after it was last checked', async () => {
+    const clock = manualClock()
+    const t = await start({ clock, env: { SESSION_TTL_HOURS: '1' } })
+    const token = await t.login()
+    clock.advanceMinutes(59.9)
+    expect((await getAppUser(t, token)).code).toBe(200)
+    clock.advanceMinutes(0.1)
+    expect((await getAppUser(t, token)).code).toBe('UNAUTHORIZED')
+  })
 })
 
 describe('GET /app/release/getAppUser', () => {
@@ -210,5 +221,29 @@ describe('POST /login/logout', () => {
     }
     expect((await getAppUser(t, leaving)).code).toBe('UNAUTHORIZED')
     expect((await getAppUser(t, staying)).code).toBe(200)
+  })
+
+  it('ends the token at once on the other back-end over the same database', async () => {
+    const t = await start()
+    const other = buildApp({ db: t.db, settings: t.settings })
+    const token = await t.login()
+    const read = async (app = other) =>
+      (await app.inject({ method: 'GET', url: '/app/release/getAppUser', headers: { token } })).json().code
+    expect(await read()).toBe(200)
+    await t.app.inject({ method: 'POST', url: '/login/logout', headers: { token } })
+    expect(await read()).toBe('UNAUTHORIZED')
+    expect(await read(t.app)).toBe('UNAUTHORIZED')
+    await other.close()
+  })
+
+  it('does not keep a token that was being checked while it logged out', async () => {
+    const t = await start()
+    const token = await t.login()
+    const [checked] = await Promise.all([
+      getAppUser(t, token),
+      t.app.inject({ method: 'POST', url: '/login/logout', headers: { token } }),
+    ])
+    expect(checked.code).toBe(200)
+    expect((await getAppUser(t, token)).code).toBe('UNAUTHORIZED')
   })
 })

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import type { UserRow } from '../../db/types'
 import type { AuthUser } from '../../http/auth'
@@ -7,6 +7,7 @@ import type { Settings } from '../../settings'
 import { addMinutes, formatDateTime, type Clock } from '../../time'
 import { hashPassword, verifyPassword } from './password'
 import * as repo from './repository'
+import { sessionCacheOf } from './session-cache'
 
 /** The user as the client stores it; never carries the hash or the lock state. */
 export interface UserRecord {
@@ -25,11 +26,12 @@ export function lockedMessage(minutes: number): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 export function createAccountsService(deps: { db: Db; settings: Settings; clock: Clock }) {
   const { db, settings, clock } = deps
+  const sessions = sessionCacheOf(db)
   let dummyHash: Promise<string> | undefined
 
   // Unknown numbers still cost one hash, so the reply time does not tell which numbers have accounts.
@@ -96,20 +98,33 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
     return { token, user: toUserRecord(toAuthUser(user)) }
   }
 
+  async function endSession(tokenHash: string): Promise<void> {
+    sessions.end(tokenHash)
+    await repo.deleteSession(db, tokenHash)
+  }
+
   async function authenticate(token: string): Promise<AuthUser | null> {
     const tokenHash = hashToken(token)
+    const now = clock.now().getTime()
+    const cached = sessions.get(tokenHash, now)
+    if (cached) return cached
+
+    const ticket = sessions.ticket()
     const session = await repo.findSession(db, tokenHash)
     if (!session) return null
-    if (session.expires_at <= clock.now().toISOString()) {
-      await repo.deleteSession(db, tokenHash)
+    const expiresAt = Date.parse(session.expires_at)
+    if (expiresAt <= now) {
+      await endSession(tokenHash)
       return null
     }
-    return toAuthUser(session)
+    const user = toAuthUser(session)
+    sessions.set(tokenHash, user, expiresAt, now, ticket)
+    return user
   }
 
   /** Ends the session of `token`; ending an unknown or already ended one is not an error. */
   async function logout(token: string): Promise<void> {
-    if (token) await repo.deleteSession(db, hashToken(token))
+    if (token) await endSession(hashToken(token))
   }
 
   return { login, authenticate, logout, toUserRecord }
