@@ -8,6 +8,13 @@ describe('formatDateTime', () => {
     ['2026-12-31T16:00:00.000Z', 'Asia/Shanghai', '2027-01-01 00:00:00'],
     ['2026-07-01T00:00:00.000Z', 'UTC', '2026-07-01 00:00:00'],
     ['2026-03-01T12:00:00.000Z', 'America/New_York', '2026-03-01 07:00:00'],
+    // Either side of a change of offset, also one in the middle of a UTC hour.
+    ['2026-03-08T06:59:59.000Z', 'America/New_York', '2026-03-08 01:59:59'],
+    ['2026-03-08T07:00:00.000Z', 'America/New_York', '2026-03-08 03:00:00'],
+    ['2026-04-04T16:29:59.999Z', 'Australia/Adelaide', '2026-04-05 02:59:59'],
+    ['2026-04-04T16:30:00.000Z', 'Australia/Adelaide', '2026-04-05 02:00:00'],
+    ['2026-04-04T16:59:00.000Z', 'Australia/Adelaide', '2026-04-05 02:29:00'],
+    ['2026-12-22T00:00:00.000Z', 'Asia/Kathmandu', '2026-12-22 05:45:00'],
   ])('shows %s in %s as %s', (instant, zone, expected) => {
     expect(formatDateTime(new Date(instant), zone)).toBe(expected)
   })
@@ -20,6 +27,8 @@ describe('parseDateTime', () => {
     ['2026-07-01 00:00:00', 'UTC', '2026-07-01T00:00:00.000Z'],
     ['2026-03-01 07:00:00', 'America/New_York', '2026-03-01T12:00:00.000Z'],
     ['2026-07-01 07:00:00', 'America/New_York', '2026-07-01T11:00:00.000Z'],
+    ['2026-04-05 01:59:59', 'Australia/Adelaide', '2026-04-04T15:29:59.000Z'],
+    ['2026-04-05 03:00:00', 'Australia/Adelaide', '2026-04-04T17:30:00.000Z'],
   ])('reads %s in %s as %s', (text, zone, expected) => {
     expect(parseDateTime(text, zone)?.toISOString()).toBe(expected)
   })

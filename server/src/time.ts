@@ -24,7 +24,7 @@ function formatterOf(timeZone: string): Intl.DateTimeFormat {
       minute: '2-digit',
       second: '2-digit',
     })
-    // format() is read by position below (it costs a fifth of formatToParts()), so the order is checked once.
+    // format() is read by position (it costs a fifth of formatToParts()), so the order is checked once.
     const order = format
       .formatToParts(0)
       .filter((part) => part.type !== 'literal')
@@ -36,15 +36,41 @@ function formatterOf(timeZone: string): Intl.DateTimeFormat {
   return format
 }
 
-/** Year, month, day, hour, minute and second texts (padded) of an instant on a clock in `timeZone`. */
-function wallClockParts(date: Date, timeZone: string): string[] {
-  return formatterOf(timeZone).format(date).match(/\d+/g) as string[]
+/** The zone's offset from UTC at an instant (whole seconds), as the zone's clock shows that instant. */
+function measuredOffset(ms: number, timeZone: string): number {
+  const [y, mo, d, h, mi, s] = (formatterOf(timeZone).format(ms).match(/\d+/g) as string[]).map(Number)
+  return Date.UTC(y, mo - 1, d, h, mi, s) - (ms - (((ms % 1000) + 1000) % 1000))
+}
+
+const HOUR = 3_600_000
+const OFFSET_HOURS_KEPT = 10_000
+const offsetsByZone = new Map<string, Map<number, number>>()
+
+/**
+ * The zone's offset from UTC at an instant. Asking the zone database costs microseconds and every price and
+ * booking asks several times, so the offset is kept per UTC hour, but only for hours in which it does not change
+ * (a zone changes its offset at most once within an hour, so the same offset at both ends means all through).
+ */
+function offsetAt(ms: number, timeZone: string): number {
+  let offsets = offsetsByZone.get(timeZone)
+  if (!offsets) {
+    offsets = new Map()
+    offsetsByZone.set(timeZone, offsets)
+  }
+  const hour = Math.floor(ms / HOUR)
+  const known = offsets.get(hour)
+  if (known !== undefined) return known
+  const first = measuredOffset(hour * HOUR, timeZone)
+  if (first !== measuredOffset(hour * HOUR + HOUR - 1000, timeZone)) return measuredOffset(ms, timeZone)
+  if (offsets.size >= OFFSET_HOURS_KEPT) offsets.clear()
+  offsets.set(hour, first)
+  return first
 }
 
 /** "YYYY-MM-DD HH:MM:SS" of an instant as a clock in `timeZone` shows it. */
 export function formatDateTime(date: Date, timeZone: string): string {
-  const [year, month, day, hour, minute, second] = wallClockParts(date, timeZone)
-  return `${year}-${month}-${day} ${hour}:${minute}:${second}`
+  const ms = date.getTime()
+  return new Date(ms + offsetAt(ms, timeZone)).toISOString().slice(0, 19).replace('T', ' ')
 }
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
@@ -62,10 +88,7 @@ export function parseDateTime(text: string, timeZone: string): Date | null {
   if (new Date(wall).getUTCDate() !== day || new Date(wall).getUTCMonth() !== month - 1) return null
   // The zone's offset at the guess, then once more at the corrected instant (they differ only near a change).
   let instant = wall
-  for (let i = 0; i < 2; i++) {
-    const [y, mo, d, h, mi, s] = wallClockParts(new Date(instant), timeZone).map(Number)
-    instant += wall - Date.UTC(y, mo - 1, d, h, mi, s)
-  }
+  for (let i = 0; i < 2; i++) instant = wall - offsetAt(instant, timeZone)
   return new Date(instant)
 }
 
