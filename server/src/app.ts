@@ -63,7 +63,9 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
 
   const accounts = createAccountsService({ db, settings, clock })
   app.register(async (api) => {
-    await api.register(authentication, { resolve: accounts.authenticate })
+    await api.register(authentication, {
+      tokens: { recent: accounts.recentUser, resolve: accounts.authenticate },
+    })
     await api.register(accountsRoutes, { accounts })
     await api.register(discoveryRoutes, { db, settings, clock })
     await api.register(reservationsRoutes, { db, settings, clock })

@@ -11,7 +11,11 @@ export interface AuthUser {
   createdAt: string
 }
 
-export type ResolveToken = (token: string) => Promise<AuthUser | null>
+export interface TokenResolver {
+  /** The user of a token checked a moment ago, without waiting; undefined when it must be looked up. */
+  recent(token: string): AuthUser | undefined
+  resolve(token: string): Promise<AuthUser | null>
+}
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -39,15 +43,22 @@ export function currentUser(request: FastifyRequest): AuthUser {
  * Every route registered in the same scope as this plugin needs a valid `token` header unless it is declared
  * with `config: { public: true }`. Missing, unknown and expired tokens are answered alike.
  */
-export const authentication = fp<{ resolve: ResolveToken }>(
-  async (app: FastifyInstance, { resolve }) => {
+export const authentication = fp<{ tokens: TokenResolver }>(
+  async (app: FastifyInstance, { tokens }) => {
     app.decorateRequest('user', null)
-    app.addHook('onRequest', async (request, reply) => {
-      if (request.routeOptions.config.public) return
+    // A callback hook, so that a token checked a moment ago costs no promise on every request.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.routeOptions.config.public) return done()
+      const accept = (user: AuthUser | null | undefined) => {
+        if (!user) return void reply.code(200).send(fail(UNAUTHORIZED_MSG, 'UNAUTHORIZED'))
+        request.user = user
+        done()
+      }
       const token = tokenOf(request)
-      const user = token ? await resolve(token) : null
-      if (!user) return reply.code(200).send(fail(UNAUTHORIZED_MSG, 'UNAUTHORIZED'))
-      request.user = user
+      if (!token) return accept(null)
+      const recent = tokens.recent(token)
+      if (recent) return accept(recent)
+      tokens.resolve(token).then(accept, done)
     })
   },
   { name: 'authentication' },

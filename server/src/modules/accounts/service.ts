@@ -103,6 +103,11 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
     await repo.deleteSession(db, tokenHash)
   }
 
+  /** The user of a token checked within the last seconds, if it is still in the cache. */
+  function recentUser(token: string): AuthUser | undefined {
+    return sessions.get(hashToken(token), clock.now().getTime())
+  }
+
   async function authenticate(token: string): Promise<AuthUser | null> {
     const tokenHash = hashToken(token)
     const now = clock.now().getTime()
@@ -127,7 +132,7 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
     if (token) await endSession(hashToken(token))
   }
 
-  return { login, authenticate, logout, toUserRecord }
+  return { login, authenticate, recentUser, logout, toUserRecord }
 }
 
 export type AccountsService = ReturnType<typeof createAccountsService>

@@ -95,11 +95,15 @@ export function createShareOrdersService(deps: {
 
     const couponId = idOf(request.couponId)
     const ruleId = idOf(request.integralId)
-    const [coupon, rule, availablePoints] = await Promise.all([
-      couponId === undefined ? undefined : benefits.findCoupon(trx, couponId),
-      ruleId === undefined ? undefined : benefits.findPointsRule(trx, ruleId),
-      ruleId === undefined ? 0 : benefits.availablePoints(trx, userId, now.toISOString()),
-    ])
+    // Most prices are asked for without a coupon or points: no reads, no waiting then.
+    const [coupon, rule, availablePoints] =
+      couponId === undefined && ruleId === undefined
+        ? [undefined, undefined, 0]
+        : await Promise.all([
+            couponId === undefined ? undefined : benefits.findCoupon(trx, couponId),
+            ruleId === undefined ? undefined : benefits.findPointsRule(trx, ruleId),
+            ruleId === undefined ? 0 : benefits.availablePoints(trx, userId, now.toISOString()),
+          ])
     const discounts: Discounts = {
       userId,
       today: couponId === undefined ? '' : localDate(now, zone),
