@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection'
+import { prepared } from '../../db/prepared'
 import type { CarRow } from '../../db/reservation-types'
 
 export async function listCars(db: Db, userId: number, limit?: number, offset = 0): Promise<CarRow[]> {
@@ -16,13 +17,13 @@ export async function countCars(db: Db, userId: number): Promise<number> {
   return Number(count)
 }
 
+// Read by every booking, so compiled once (see `prepared`).
+const carByPlateQuery = prepared((db: Db, v: { userId: number; carNumber: string }) =>
+  db.selectFrom('cars').selectAll().where('user_id', '=', v.userId).where('car_number', '=', v.carNumber),
+)
+
 export async function findCarByPlate(db: Db, userId: number, carNumber: string): Promise<CarRow | undefined> {
-  return db
-    .selectFrom('cars')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('car_number', '=', carNumber)
-    .executeTakeFirst()
+  return (await carByPlateQuery(db, { userId, carNumber })).rows[0]
 }
 
 /** Adds the car; false when the user already has this plate (also when two requests race). */

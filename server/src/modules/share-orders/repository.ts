@@ -1,11 +1,11 @@
-import type { CompiledQuery, InferResult } from 'kysely'
 import type { Db } from '../../db/connection'
+import { columnsOf, prepared } from '../../db/prepared'
 import { SHARE_ORDER_STATUS, type NewShareOrder } from '../../db/reservation-types'
 import { RELEASE_ORDER_STATUS } from '../../db/types'
 import type { Slot } from './periods'
 
-export async function findRelease(db: Db, id: number) {
-  return db
+const releaseQuery = prepared((db: Db, v: { id: number }) =>
+  db
     .selectFrom('release_orders')
     .innerJoin('parks', 'parks.id', 'release_orders.park_id')
     .innerJoin('users', 'users.id', 'release_orders.owner_id')
@@ -31,36 +31,49 @@ export async function findRelease(db: Db, id: number) {
       'parks.community',
       'users.mobile as owner_mobile',
     ])
-    .where('release_orders.id', '=', id)
-    .executeTakeFirst()
+    .where('release_orders.id', '=', v.id),
+)
+
+// The price is asked for after every change on the reservation screen and every booking reads its release
+// order, so these hot reads are compiled once (see `prepared`).
+
+export async function findRelease(db: Db, id: number) {
+  return (await releaseQuery(db, { id })).rows[0]
 }
 
-function offerQuery(db: Db) {
-  return db
+const offerQuery = prepared((db: Db, v: { id: number }) =>
+  db
     .selectFrom('release_orders')
     .select(['id', 'type', 'split', 'begin_at', 'end_at', 'starts', 'ends', 'price_fen'])
-    .where('id', '=', 0)
-}
+    .where('id', '=', v.id),
+)
 
-type OfferQuery = ReturnType<typeof offerQuery>
-type OfferRow = InferResult<OfferQuery>[number]
-const compiledOffer = new WeakMap<Db, CompiledQuery<OfferRow>>()
-
-/**
- * Just what prices a release order. The price is asked for after every change on the reservation screen, so
- * its query is compiled once per database and run with the id as its only parameter.
- */
-export async function findOffer(db: Db, id: number): Promise<OfferRow | undefined> {
-  let compiled = compiledOffer.get(db)
-  if (!compiled) {
-    compiled = offerQuery(db).compile()
-    compiledOffer.set(db, compiled)
-  }
-  const { rows } = await db.executeQuery<OfferRow>({ ...compiled, parameters: [id] })
-  return rows[0]
+/** Just what prices a release order. */
+export async function findOffer(db: Db, id: number) {
+  return (await offerQuery(db, { id })).rows[0]
 }
 
 export type ReleaseWithPark = NonNullable<Awaited<ReturnType<typeof findRelease>>>
+
+const activeSlotsQuery = prepared(
+  (db: Db, v: { releaseOrderId: number; from: string; to: string; now: string }) =>
+    db
+      .selectFrom('share_order_slots')
+      .innerJoin('share_orders', 'share_orders.id', 'share_order_slots.share_order_id')
+      .select(['share_order_slots.begin_at', 'share_order_slots.end_at'])
+      .where('share_order_slots.release_order_id', '=', v.releaseOrderId)
+      .where('share_order_slots.end_at', '>', v.from)
+      .where('share_order_slots.begin_at', '<', v.to)
+      .where((eb) =>
+        eb.or([
+          eb('share_orders.status', '=', SHARE_ORDER_STATUS.paid),
+          eb.and([
+            eb('share_orders.status', '=', SHARE_ORDER_STATUS.unpaid),
+            eb('share_orders.hold_until', '>', v.now),
+          ]),
+        ]),
+      ),
+)
 
 /** Slots of the active bookings (paid, or unpaid and still held) of a release order that touch [from, to). */
 export async function activeSlots(
@@ -70,23 +83,7 @@ export async function activeSlots(
   to: string,
   now: string,
 ): Promise<Slot[]> {
-  const rows = await db
-    .selectFrom('share_order_slots')
-    .innerJoin('share_orders', 'share_orders.id', 'share_order_slots.share_order_id')
-    .select(['share_order_slots.begin_at', 'share_order_slots.end_at'])
-    .where('share_order_slots.release_order_id', '=', releaseOrderId)
-    .where('share_order_slots.end_at', '>', from)
-    .where('share_order_slots.begin_at', '<', to)
-    .where((eb) =>
-      eb.or([
-        eb('share_orders.status', '=', SHARE_ORDER_STATUS.paid),
-        eb.and([
-          eb('share_orders.status', '=', SHARE_ORDER_STATUS.unpaid),
-          eb('share_orders.hold_until', '>', now),
-        ]),
-      ]),
-    )
-    .execute()
+  const { rows } = await activeSlotsQuery(db, { releaseOrderId, from, to, now })
   return rows.map((r) => ({ begin: new Date(r.begin_at), end: new Date(r.end_at) }))
 }
 
@@ -118,34 +115,76 @@ export async function activeBookings(db: Db, releaseOrderId: number, now: string
     .execute()
 }
 
-export async function insertShareOrder(db: Db, order: NewShareOrder, slots: Slot[]): Promise<number> {
-  const { id } = await db.insertInto('share_orders').values(order).returning('id').executeTakeFirstOrThrow()
-  await db
-    .insertInto('share_order_slots')
-    .values(
-      slots.map((slot) => ({
-        share_order_id: id,
-        release_order_id: order.release_order_id,
-        begin_at: slot.begin.toISOString(),
-        end_at: slot.end.toISOString(),
-      })),
-    )
-    .execute()
+const BOOKING_COLUMNS = [
+  'order_number',
+  'user_id',
+  'release_order_id',
+  'park_id',
+  'car_number',
+  'type',
+  'split',
+  'begin_at',
+  'end_at',
+  'begin_text',
+  'end_text',
+  'starts',
+  'ends',
+  'hold_until',
+  'moneys_fen',
+  'integral_fen',
+  'coupon_fen',
+  'price_fen',
+  'coupon_id',
+  'points_rule_id',
+  'integral_points',
+  'created_at',
+] as const
+
+/** A new booking: every column it sets is given (null or 0 where it has none). */
+export type NewBooking = Required<Pick<NewShareOrder, (typeof BOOKING_COLUMNS)[number]>>
+
+const insertBookingQuery = prepared((db: Db, v: NewBooking) =>
+  db.insertInto('share_orders').values(columnsOf(v, BOOKING_COLUMNS)).returning('id'),
+)
+
+const insertSlotQuery = prepared(
+  (db: Db, v: { shareOrderId: number; releaseOrderId: number; begin: string; end: string }) =>
+    db.insertInto('share_order_slots').values({
+      share_order_id: v.shareOrderId,
+      release_order_id: v.releaseOrderId,
+      begin_at: v.begin,
+      end_at: v.end,
+    }),
+)
+
+export async function insertShareOrder(db: Db, order: NewBooking, slots: Slot[]): Promise<number> {
+  const { id } = (await insertBookingQuery(db, order)).rows[0]
+  for (const slot of slots) {
+    await insertSlotQuery(db, {
+      shareOrderId: id,
+      releaseOrderId: order.release_order_id,
+      begin: slot.begin.toISOString(),
+      end: slot.end.toISOString(),
+    })
+  }
   return id
 }
+
+const dueUnpaidQuery = prepared((db: Db, v: { now: string }) =>
+  db
+    .selectFrom('share_orders')
+    .select(['id', 'order_number', 'release_order_id'])
+    .where('status', '=', SHARE_ORDER_STATUS.unpaid)
+    .where('hold_until', '<=', v.now)
+    .limit(500),
+)
 
 /**
  * Ends the unpaid bookings whose hold has run out: cancelled as expired, their coupons free again (points
  * held by them are free as soon as the status changes), both in one transaction. Returns how many ended.
  */
 export async function expireUnpaid(db: Db, now: string): Promise<number> {
-  const due = await db
-    .selectFrom('share_orders')
-    .select(['id', 'order_number', 'release_order_id'])
-    .where('status', '=', SHARE_ORDER_STATUS.unpaid)
-    .where('hold_until', '<=', now)
-    .limit(500)
-    .execute()
+  const { rows: due } = await dueUnpaidQuery(db, { now })
   if (due.length === 0) return 0
   const end = async (trx: Db) => {
     await trx

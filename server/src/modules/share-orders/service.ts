@@ -213,12 +213,13 @@ export function createShareOrdersService(deps: {
         )
         if (couponId !== undefined && !(await benefits.holdCoupon(trx, couponId, orderNumber)))
           throw new Refusal('该优惠券已使用')
-        await repo.markFixedRelease(
-          trx,
-          [release.id],
-          [RELEASE_ORDER_STATUS.published],
-          RELEASE_ORDER_STATUS.booking,
-        )
+        if (!offer.split)
+          await repo.markFixedRelease(
+            trx,
+            [release.id],
+            [RELEASE_ORDER_STATUS.published],
+            RELEASE_ORDER_STATUS.booking,
+          )
         return { orderNumber }
       }),
     )

@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildTestApp, type TestApp } from '../test-app'
+import type { Db } from './connection'
+import { prepared } from './prepared'
+
+let current: TestApp | undefined
+afterEach(async () => {
+  await current?.app.close()
+  current = undefined
+})
+
+// A fixed value (community 0) between two named ones, so that the order of the parameters matters.
+const parksNear = prepared((db: Db, v: { minLat: number; maxLat: number }) =>
+  db
+    .selectFrom('parks')
+    .select('id')
+    .where('latitude', '>=', v.minLat)
+    .where('community', '=', 0)
+    .where('latitude', '<', v.maxLat)
+    .orderBy('id'),
+)
+
+describe('prepared queries', () => {
+  it('run with fresh values each time and keep the fixed ones', async () => {
+    current = await buildTestApp()
+    const { db } = current
+    const expected = (minLat: number, maxLat: number) =>
+      db
+        .selectFrom('parks')
+        .select('id')
+        .where('latitude', '>=', minLat)
+        .where('community', '=', 0)
+        .where('latitude', '<', maxLat)
+        .orderBy('id')
+        .execute()
+    for (const [minLat, maxLat] of [
+      [-90, 90],
+      [30, 31.2],
+      [31.2, 90],
+    ]) {
+      const { rows } = await parksNear(db, { minLat, maxLat })
+      expect(rows).toEqual(await expected(minLat, maxLat))
+    }
+    const inside = await db.transaction().execute((trx) => parksNear(trx, { minLat: -90, maxLat: 90 }))
+    expect(inside.rows.length).toBeGreaterThan(0)
+  })
+
+  it('refuses to run without a value for a placeholder', async () => {
+    current = await buildTestApp()
+    await expect(parksNear(current.db, { minLat: 0 } as never)).rejects.toThrow('no value for maxLat')
+  })
+})
