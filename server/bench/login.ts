@@ -16,6 +16,7 @@ import { seedIfEmpty } from '../src/db/seed'
 import { hashPassword } from '../src/modules/accounts/password'
 import { loadSettings } from '../src/settings'
 import { systemClock } from '../src/time'
+import { runBench } from './run'
 
 const CONCURRENCY = 50
 const ROUNDS = 4
@@ -134,10 +135,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error('login bench failed:', error)
-    process.exit(1)
-  },
-)
+runBench('login', main)

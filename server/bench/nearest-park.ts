@@ -17,6 +17,7 @@ import { KNOWN_DISTRICTS } from '../src/modules/geocode/districts'
 import { findDistricts } from '../src/modules/regions/repository'
 import { loadSettings } from '../src/settings'
 import { systemClock } from '../src/time'
+import { runBench } from './run'
 
 const PARKS = 100_000
 const RELEASE_ORDERS = 20_000
@@ -203,10 +204,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error('nearest-park bench failed:', error)
-    process.exit(1)
-  },
-)
+runBench('nearest-park', main)

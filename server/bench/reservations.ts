@@ -22,6 +22,7 @@ import { BUFFER_MINUTES } from '../src/modules/share-orders/booking-rules'
 import { DEMO_PLATE } from '../src/modules/share-orders/seed'
 import { loadSettings } from '../src/settings'
 import { formatDateTime, systemClock } from '../src/time'
+import { runBench } from './run'
 
 const PRICE_CONNECTIONS = 100
 const PRICE_SECONDS = 5
@@ -226,10 +227,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error('reservations bench failed:', error)
-    process.exit(1)
-  },
-)
+runBench('reservations', main)
