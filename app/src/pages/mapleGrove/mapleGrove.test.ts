@@ -104,7 +104,7 @@ describe('fixed plan page', () => {
     expect(wrapper.html()).toBe(html)
     expect(nav.back).not.toHaveBeenCalled()
     expect(fetch).not.toHaveBeenCalled()
-    await wrapper.get('.back').trigger('click')
+    await wrapper.get('.nav-back').trigger('click')
     expect(nav.back).toHaveBeenCalledWith(1)
   })
 })
