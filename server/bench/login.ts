@@ -3,20 +3,11 @@
  * rounds of concurrent demo logins. Checks every reply and that the event loop stays responsive while the
  * hashes run (scrypt must run off the main thread). Exits non-zero when a check fails.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import type { AddressInfo } from 'node:net'
 import { Worker } from 'node:worker_threads'
-import { buildApp } from '../src/app'
-import { openDatabase } from '../src/db/connection'
-import { migrateToLatest } from '../src/db/migrate'
-import { seedIfEmpty } from '../src/db/seed'
 import { hashPassword } from '../src/modules/accounts/password'
-import { loadSettings } from '../src/settings'
-import { systemClock } from '../src/time'
-import { runBench } from './run'
+import { benchApp, runBench } from './run'
 
 const CONCURRENCY = 50
 const ROUNDS = 4
@@ -73,13 +64,8 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function main(): Promise<number> {
-  const folder = mkdtempSync(join(tmpdir(), 'boqi-bench-'))
-  const settings = loadSettings({ ...process.env, DATABASE_URL: join(folder, 'bench.sqlite') })
-  const db = openDatabase(settings.databaseUrl)
-  const app = buildApp({ db, settings })
+  const { settings, app, close } = await benchApp()
   try {
-    await migrateToLatest(db)
-    await seedIfEmpty(db, { settings, clock: systemClock })
     await app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = app.server.address() as AddressInfo
     const url = `http://127.0.0.1:${port}/login/app/doLogin`
@@ -129,9 +115,7 @@ async function main(): Promise<number> {
     }
     return failed ? 1 : 0
   } finally {
-    await app.close()
-    await db.destroy()
-    rmSync(folder, { recursive: true, force: true })
+    await close()
   }
 }
 

@@ -4,20 +4,11 @@
  * located list queries through app.inject at random points. Reports latency per kind of query and exits
  * non-zero when the p99 of the located first page is not under the target.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { buildApp } from '../src/app'
-import { openDatabase } from '../src/db/connection'
-import { migrateToLatest } from '../src/db/migrate'
-import { seedIfEmpty } from '../src/db/seed'
 import type { NewPark, NewReleaseOrder } from '../src/db/types'
 import { KNOWN_DISTRICTS } from '../src/modules/geocode/districts'
 import { findDistricts } from '../src/modules/regions/repository'
-import { loadSettings } from '../src/settings'
-import { systemClock } from '../src/time'
-import { runBench } from './run'
+import { benchApp, runBench } from './run'
 
 const PARKS = 100_000
 const RELEASE_ORDERS = 20_000
@@ -41,18 +32,8 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function main(): Promise<number> {
-  const folder = mkdtempSync(join(tmpdir(), 'boqi-bench-'))
-  const settings = loadSettings({
-    ...process.env,
-    DATABASE_URL: join(folder, 'bench.sqlite'),
-    LOG_LEVEL: 'silent',
-  })
-  const db = openDatabase(settings.databaseUrl)
-  const app = buildApp({ db, settings })
+  const { settings, db, app, close } = await benchApp()
   try {
-    await migrateToLatest(db)
-    await seedIfEmpty(db, { settings, clock: systemClock })
-
     const fillStart = performance.now()
     const clusters = await Promise.all(
       KNOWN_DISTRICTS.map(async (d) => {
@@ -198,9 +179,7 @@ async function main(): Promise<number> {
     }
     return failed ? 1 : 0
   } finally {
-    await app.close()
-    await db.destroy()
-    rmSync(folder, { recursive: true, force: true })
+    await close()
   }
 }
 

@@ -7,22 +7,14 @@
  *   active bookings overlap or come closer than the buffer, and that each slot was booked exactly once.
  * Exits non-zero when a check fails.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { fork } from 'node:child_process'
 import Fastify from 'fastify'
-import { buildApp } from '../src/app'
-import { openDatabase } from '../src/db/connection'
-import { migrateToLatest } from '../src/db/migrate'
-import { seedIfEmpty } from '../src/db/seed'
 import { findUserByMobile } from '../src/modules/accounts/repository'
 import { BUFFER_MINUTES } from '../src/modules/share-orders/booking-rules'
 import { DEMO_PLATE } from '../src/modules/share-orders/seed'
-import { loadSettings } from '../src/settings'
-import { formatDateTime, systemClock } from '../src/time'
-import { runBench } from './run'
+import { formatDateTime } from '../src/time'
+import { benchApp, runBench } from './run'
 
 const PRICE_CONNECTIONS = 100
 const PRICE_SECONDS = 5
@@ -61,20 +53,11 @@ function load(options: Record<string, unknown>): Promise<Load> {
 const f = (n: number) => n.toFixed(1)
 
 async function main(): Promise<number> {
-  const folder = mkdtempSync(join(tmpdir(), 'boqi-bench-'))
-  const settings = loadSettings({
-    ...process.env,
-    DATABASE_URL: join(folder, 'bench.sqlite'),
-    LOG_LEVEL: 'silent',
-  })
-  const db = openDatabase(settings.databaseUrl)
-  const app = buildApp({ db, settings })
+  const { settings, db, app, close } = await benchApp()
   const bare = Fastify({ logger: false })
   bare.get('/bare', async () => ({ code: 200, msg: '操作成功', data: 2 }))
   const failures: string[] = []
   try {
-    await migrateToLatest(db)
-    await seedIfEmpty(db, { settings, clock: systemClock })
     await app.listen({ host: '127.0.0.1', port: 0 })
     await bare.listen({ host: '127.0.0.1', port: 0 })
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
@@ -220,10 +203,8 @@ async function main(): Promise<number> {
     if (failures.length === 0) console.log('reservations bench: all targets met')
     return failures.length > 0 ? 1 : 0
   } finally {
-    await app.close()
     await bare.close()
-    await db.destroy()
-    rmSync(folder, { recursive: true, force: true })
+    await close()
   }
 }
 

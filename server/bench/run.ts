@@ -1,3 +1,47 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app'
+import { openDatabase, type Db } from '../src/db/connection'
+import { migrateToLatest } from '../src/db/migrate'
+import { seedIfEmpty } from '../src/db/seed'
+import { loadSettings, type Settings } from '../src/settings'
+import { systemClock } from '../src/time'
+
+export interface BenchApp {
+  settings: Settings
+  db: Db
+  app: FastifyInstance
+  /** Closes the app and the database and removes the temporary folder. */
+  close(): Promise<void>
+}
+
+/** The whole back-end over a fresh, migrated and seeded SQLite file in a temporary folder. */
+export async function benchApp(): Promise<BenchApp> {
+  const folder = mkdtempSync(join(tmpdir(), 'boqi-bench-'))
+  const settings = loadSettings({
+    ...process.env,
+    DATABASE_URL: join(folder, 'bench.sqlite'),
+    LOG_LEVEL: 'silent',
+  })
+  const db = openDatabase(settings.databaseUrl)
+  const app = buildApp({ db, settings })
+  const close = async () => {
+    await app.close()
+    await db.destroy()
+    rmSync(folder, { recursive: true, force: true })
+  }
+  try {
+    await migrateToLatest(db)
+    await seedIfEmpty(db, { settings, clock: systemClock })
+  } catch (error) {
+    await close()
+    throw error
+  }
+  return { settings, db, app, close }
+}
+
 /** Runs a bench's main function and exits with its code; a thrown error is a failed bench. */
 export function runBench(name: string, main: () => Promise<number>): void {
   main().then(
