@@ -300,7 +300,7 @@ describe('discounts', () => {
     ['a coupon on its last day', 1200, { coupon, today: '2026-12-31' }, [1200, 0, 500, 700]],
     ['points with exactly enough', 1200, { points }, [1200, 300, 0, 900]],
     ['points and a coupon', 1200, { points, coupon }, [1200, 300, 500, 400]],
-    ['points larger than the price', 200, { points: { integral: 10, exchangeFen: 500 } }, [200, 200, 0, 0]],
+    ['points worth exactly the price', 500, { points: { integral: 10, exchangeFen: 500 } }, [500, 500, 0, 0]],
     [
       'a coupon larger than what the points left',
       1000,
@@ -329,6 +329,13 @@ describe('discounts', () => {
     ['a coupon above its threshold by one fen', 999, { coupon }, PRICE_REFUSALS.couponThreshold],
     ['an unknown points rule', 1200, { points: null }, PRICE_REFUSALS.noPointsRule],
     ['points one short', 1200, { points, availablePoints: 99 }, PRICE_REFUSALS.notEnoughPoints],
+    ['points worth a fen more than the price', 299, { points }, PRICE_REFUSALS.pointsOverPrice],
+    [
+      'points worth more than the price, with a coupon as well',
+      303,
+      { points: { integral: 100, exchangeFen: 500 }, coupon: { ...coupon, usagePriceFen: 0 } },
+      PRICE_REFUSALS.pointsOverPrice,
+    ],
   ] as const)('refuses %s', (_case, baseFen, extra, msg) => {
     expect(applyDiscounts(baseFen, { ...base, ...extra })).toEqual({ ok: false, msg })
   })

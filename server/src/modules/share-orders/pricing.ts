@@ -5,7 +5,8 @@
  * A splittable offer is priced pro rata: total price × chosen minutes / published minutes, rounded half up to
  * the fen (exactly, in integers). Whole rent publishes end − begin; interval rent publishes days × daily window,
  * and a window across midnight counts its minutes through midnight. A fixed offer costs its total price.
- * Then the points rule and the coupon are deducted, each never below zero.
+ * Then the points rule and the coupon are deducted, each never below zero. A points rule worth more than the price
+ * is refused rather than capped: capping would spend all its points for part of their worth.
  */
 
 export const MINUTES_PER_DAY = 24 * 60
@@ -107,6 +108,7 @@ export const PRICE_REFUSALS = {
   couponThreshold: '该优惠券暂不符合要求,不可使用',
   noPointsRule: '积分规则不存在',
   notEnoughPoints: '积分不足',
+  pointsOverPrice: '积分抵扣金额超过应付金额,请选择其他积分规则',
 } as const
 
 export type PriceResult = { ok: true; quote: Quote } | { ok: false; msg: string }
@@ -125,8 +127,9 @@ export function applyDiscounts(baseFen: number, discounts: Discounts): PriceResu
   if (points === null) return { ok: false, msg: PRICE_REFUSALS.noPointsRule }
   if (points && discounts.availablePoints < points.integral)
     return { ok: false, msg: PRICE_REFUSALS.notEnoughPoints }
+  if (points && points.exchangeFen > baseFen) return { ok: false, msg: PRICE_REFUSALS.pointsOverPrice }
 
-  const integralFen = points ? Math.min(points.exchangeFen, baseFen) : 0
+  const integralFen = points ? points.exchangeFen : 0
   const couponFen = coupon ? Math.min(coupon.priceFen, baseFen - integralFen) : 0
   return {
     ok: true,

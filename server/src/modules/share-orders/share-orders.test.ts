@@ -112,6 +112,30 @@ describe('GET /app/shareOrder/getShareMoney', () => {
     expect(await price({ integralId: 99999 })).toMatchObject({ code: 400, msg: PRICE_REFUSALS.noPointsRule })
   })
 
+  it('refuses a points rule worth more than the price, in the price and the booking, holding no points', async () => {
+    const w = await start()
+    const dear = await rule(w, 500, 300)
+    const exact = await rule(w, 200, 200)
+    const period = whole('2026-12-24 08:00:00', '2026-12-24 09:59:59') // 2 yuan
+    const refusal = { code: 400, msg: PRICE_REFUSALS.pointsOverPrice }
+    expect(
+      await w.get('/app/shareOrder/getShareMoney', {
+        releaseOrderId: w.releases.wholeSplit,
+        beginString: period.beginTimeString,
+        endString: period.endTimeString,
+        integralId: dear,
+      }),
+    ).toMatchObject(refusal)
+    expect(await w.book({ id: w.releases.wholeSplit, integralId: dear, ...period })).toMatchObject(refusal)
+    expect((await w.get(`/app/integral/getIntegralByUserId/${w.demoId}`)).data.count).toBe(950)
+
+    expect((await w.book({ id: w.releases.wholeSplit, integralId: exact, ...period })).code).toBe(200)
+    const { data } = await w.get('/app/shareOrder/getShareOrder', { page: 1, size: 1 })
+    expect(await w.get('/app/shareOrder/getById', { id: data.list[0].id })).toMatchObject({
+      data: { moneys: 2, integralMoney: 2, price: 0 },
+    })
+  })
+
   it.each([
     [{}, '参数错误：releaseOrderId 不能为空'],
     [{ releaseOrderId: 'x' }, '参数错误：releaseOrderId 格式不正确'],
