@@ -2,6 +2,7 @@
  * Which bookings may exist side by side. A splittable offer keeps BUFFER_MINUTES free before and after every
  * active booking; a fixed offer is booked once. Pure: the service hands in the active bookings' slots.
  */
+import { SHARE_ORDER_STATUS } from '../../db/reservation-types'
 import type { Slot } from './periods'
 
 export const BUFFER_MINUTES = 30
@@ -54,6 +55,23 @@ export function cancellationFee(
   const feeFen =
     ahead <= CANCEL_FEE_WINDOW_MINUTES * 60_000 ? Math.floor((priceFen * CANCEL_FEE_PERCENT + 50) / 100) : 0
   return { ok: true, feeFen, refundFen: priceFen - feeFen }
+}
+
+/** A booking as far as whether it may be cancelled goes. */
+export interface CancelTerms {
+  status: number
+  overtimeDue: boolean
+  begin: Date
+}
+
+/**
+ * Whether a cancellation asked for now would be accepted: an unpaid booking always, a paid one before its start
+ * while no overtime fee is due, a cancelled one never.
+ */
+export function cancelable(order: CancelTerms, now: Date): boolean {
+  if (order.status === SHARE_ORDER_STATUS.unpaid) return true
+  if (order.status !== SHARE_ORDER_STATUS.paid || order.overtimeDue) return false
+  return cancellationFee(0, order.begin, now).ok
 }
 
 export interface OvertimeRule {

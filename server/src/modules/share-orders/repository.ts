@@ -343,6 +343,8 @@ export async function listOwn(db: Db, userId: number, filters: ListFilters, limi
       .orderBy('id', 'desc')
       .limit(limit)
       .offset(offset)
+        'begin_at',
+        'end_at',
       .execute(),
     base.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
   ])

@@ -11,7 +11,7 @@ import type { CarsService } from '../cars/service'
 import type { Due, PayableSource } from '../payments/payables'
 import { refundPayment } from '../payments/refunds'
 import { OPER_TYPE } from '../wallet/ledger'
-import { BUFFER_MINUTES, bookingRefusal, cancellationFee } from './booking-rules'
+import { BUFFER_MINUTES, bookingRefusal, cancelable, cancellationFee } from './booking-rules'
 import { bookingMutex } from './keyed-mutex'
 import { describeChoice, offerOf, resolveChoice, slotsOf, type ChoiceInput, type OfferRow } from './periods'
 import { applyDiscounts, basePriceFen, type Discounts, type Quote } from './pricing'
@@ -228,6 +228,24 @@ export function createShareOrdersService(deps: {
   function record(row: repo.ShareOrderDetails, overtime: boolean) {
     const base = {
       id: row.id,
+  /** What the reservation screens cannot tell from the texts alone: may it be cancelled now, is it over. */
+  function timing(
+    row: Pick<repo.ShareOrderDetails, 'status' | 'time_out_type' | 'begin_at' | 'end_at'>,
+    now: Date,
+  ) {
+    return {
+      cancelable: cancelable(
+        {
+          status: row.status,
+          overtimeDue: row.time_out_type === TIME_OUT_TYPE.due,
+          begin: new Date(row.begin_at),
+        },
+        now,
+      ),
+      ended: new Date(row.end_at).getTime() <= now.getTime(),
+    }
+  }
+
       orderNumber: row.order_number,
       carNumber: row.car_number,
       type: row.type,
@@ -251,6 +269,7 @@ export function createShareOrdersService(deps: {
     }
     if (overtime)
       return {
+      ...timing(row, clock.now()),
         ...base,
         moneys: yuan(row.overtime_fen),
         integralMoney: 0,
@@ -284,6 +303,7 @@ export function createShareOrdersService(deps: {
     return {
       list: rows.map((r) => ({
         id: r.id,
+    const now = clock.now()
         orderNumber: r.order_number,
         carNumber: r.car_number,
         type: r.type,
@@ -298,6 +318,7 @@ export function createShareOrdersService(deps: {
       })),
       total,
     }
+        ...timing(r, now),
   }
 
   async function reopenFixed(trx: Db, releaseOrderId: number) {

@@ -509,6 +509,34 @@ describe('cancelling a reservation', () => {
     expect(await cancel(w, 'abc')).toMatchObject({ code: 400, msg: '参数错误：orderId 格式不正确' })
   })
 
+  it('tells the list and the details whether a cancellation would succeed and whether the booking is over', async () => {
+    const w = await start()
+    const id = await paidBooking(w, '2026-12-24 08:00:00', '2026-12-24 09:59:59')
+    const flags = async () => {
+      const listed = (await w.get('/app/shareOrder/getShareOrder', { page: 1, size: 5 })).data.list
+      const details = (await w.get('/app/shareOrder/getById', { id })).data
+      const row = listed.find((r: { id: number }) => r.id === id)
+      expect([row.cancelable, row.ended]).toEqual([details.cancelable, details.ended])
+      return [details.cancelable, details.ended]
+    }
+    const until = (text: string) =>
+      w.clock.advanceMinutes((Date.parse(sh(text)) - w.clock.now().getTime()) / 60_000)
+
+    expect(await flags()).toEqual([true, false])
+    until('2026-12-24 07:59:00')
+    expect(await flags()).toEqual([true, false])
+    expect((await cancel(w, id)).code).toBe(200)
+    expect(await flags()).toEqual([false, false])
+
+    const started = await paidBooking(w, '2026-12-24 12:00:00', '2026-12-24 12:59:59')
+    until('2026-12-24 12:00:00')
+    const state = async () => (await w.get('/app/shareOrder/getById', { id: started })).data
+    expect(await state()).toMatchObject({ cancelable: false, ended: false })
+    expect((await cancel(w, started)).code).toBe(400)
+    until('2026-12-24 13:00:00')
+    expect(await state()).toMatchObject({ cancelable: false, ended: true })
+  })
+
   it('cancels an unpaid reservation at once and gives its coupon back', async () => {
     const w = await start()
     const c = await coupon(w, { price: 100, usage: 0 })
