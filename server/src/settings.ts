@@ -17,6 +17,8 @@ export interface Settings {
   host: string
   /** A SQLite file path (absolute), ":memory:", or a postgres:// URL. */
   databaseUrl: string
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number
   demoPhone: string
   demoPassword: string
   /** The seeded second account, the space owner ("位主") who published most demo release orders. */
@@ -112,6 +114,7 @@ export function loadSettings(env: Env = process.env): Settings {
     testPort,
     host: text(env, 'HOST', '127.0.0.1'),
     databaseUrl: databaseUrl(text(env, 'DATABASE_URL', './data/boqi.sqlite')),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     demoPhone: text(env, 'DEMO_PHONE', '13800138000'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'Demo1234'),
     demoOwnerPhone: text(env, 'DEMO_OWNER_PHONE', '13900139000'),
