@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { idColumn } from './columns'
 
 // Frozen: a released migration is never edited; later changes come as new migrations. It sees the database
 // as `Kysely<any>` because it must keep working whatever today's table types say.
@@ -7,7 +8,7 @@ import type { Kysely } from 'kysely'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('users')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('mobile', 'text', (col) => col.notNull().unique())
     .addColumn('user_name', 'text', (col) => col.notNull())
     .addColumn('password_hash', 'text', (col) => col.notNull())

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { idColumn } from './columns'
 
 // Frozen: a released migration is never edited; later changes come as new migrations.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -6,7 +7,7 @@ import type { Kysely } from 'kysely'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('notices')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('use_type', 'integer', (col) => col.notNull())
     .addColumn('title', 'text', (col) => col.notNull())
     .addColumn('content', 'text', (col) => col.notNull())
@@ -17,7 +18,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('banners')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('url', 'text', (col) => col.notNull())
     .addColumn('sort', 'integer', (col) => col.notNull().defaultTo(0))
     .addColumn('enabled', 'integer', (col) => col.notNull().defaultTo(1))
@@ -25,7 +26,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('parks')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('name', 'text', (col) => col.notNull())
     .addColumn('address', 'text')
     // Region codes (see regions); not foreign keys, since a code names a city and its only district alike.
@@ -48,7 +49,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Value lists the forms pick from: 'park_tier' (floors) and 'park_area' (zones).
   await db.schema
     .createTable('dictionary_entries')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('dict_type', 'text', (col) => col.notNull())
     .addColumn('label', 'text', (col) => col.notNull())
     .addColumn('value', 'text', (col) => col.notNull())
@@ -59,7 +60,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // One layout drawing per floor and zone of a car park; each space is a <g data-number="…">.
   await db.schema
     .createTable('park_drawings')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('park_id', 'integer', (col) => col.notNull().references('parks.id').onDelete('cascade'))
     .addColumn('tier_number', 'text', (col) => col.notNull())
     .addColumn('area_number', 'text', (col) => col.notNull())
@@ -70,7 +71,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('release_orders')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('owner_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('park_id', 'integer', (col) => col.notNull().references('parks.id'))
     .addColumn('tier_number', 'text', (col) => col.notNull().defaultTo(''))

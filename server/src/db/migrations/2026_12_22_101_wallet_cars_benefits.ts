@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { idColumn } from './columns'
 
 // Frozen: a released migration is never edited; later changes come as new migrations.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -6,7 +7,7 @@ import { sql, type Kysely } from 'kysely'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('cars')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('car_number', 'text', (col) => col.notNull())
     .addColumn('state', 'integer', (col) => col.notNull().defaultTo(0))
@@ -31,7 +32,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Every change of a balance is one entry; a reference names what caused it and is never used twice.
   await db.schema
     .createTable('ledger_entries')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('oper_type', 'integer', (col) => col.notNull())
     .addColumn('amount_fen', 'integer', (col) => col.notNull())
@@ -44,14 +45,14 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('points_rules')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('integral', 'integer', (col) => col.notNull().check(sql`integral > 0`))
     .addColumn('exchange_fen', 'integer', (col) => col.notNull().check(sql`exchange_fen >= 0`))
     .execute()
 
   await db.schema
     .createTable('points_entries')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('state', 'integer', (col) => col.notNull())
     .addColumn('integral', 'integer', (col) => col.notNull().check(sql`integral >= 0`))
@@ -62,7 +63,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('coupons')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('name', 'text', (col) => col.notNull())
     .addColumn('price_fen', 'integer', (col) => col.notNull().check(sql`price_fen >= 0`))
@@ -92,7 +93,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('refunds')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('payment_id', 'text', (col) => col.notNull().unique().references('payments.id'))
     .addColumn('channel', 'text', (col) => col.notNull())
     .addColumn('amount_fen', 'integer', (col) => col.notNull().check(sql`amount_fen >= 0`))

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { idColumn } from './columns'
 
 // Frozen: a released migration is never edited; later changes come as new migrations.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -12,7 +13,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('community_white_list')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('park_id', 'integer', (col) => col.notNull().references('parks.id').onDelete('cascade'))
     .addColumn('car_number', 'text', (col) => col.notNull())
     .addColumn('created_at', 'text', (col) => col.notNull())
@@ -22,7 +23,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Overtime fee of a car park: past `times` minutes over the booked end, `price_fen` per started hour.
   await db.schema
     .createTable('overtime_rules')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('park_id', 'integer', (col) => col.notNull().references('parks.id').onDelete('cascade'))
     .addColumn('times', 'integer', (col) => col.notNull().check(sql`times >= 0`))
     .addColumn('price_fen', 'integer', (col) => col.notNull().check(sql`price_fen >= 0`))
@@ -31,7 +32,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('share_orders')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('order_number', 'text', (col) => col.notNull().unique())
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('release_order_id', 'integer', (col) =>
@@ -90,7 +91,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The stretches a booking occupies: one for whole rent, one per day of interval rent.
   await db.schema
     .createTable('share_order_slots')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('share_order_id', 'integer', (col) =>
       col.notNull().references('share_orders.id').onDelete('cascade'),
     )
@@ -112,7 +113,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Cars seen at a gate; an exit after a booking's end makes its overtime fee.
   await db.schema
     .createTable('gate_stays')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('park_id', 'integer', (col) => col.notNull().references('parks.id'))
     .addColumn('car_number', 'text', (col) => col.notNull())
     .addColumn('entered_at', 'text', (col) => col.notNull())

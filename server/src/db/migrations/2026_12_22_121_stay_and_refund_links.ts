@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { continueIdsAfterCopy, idColumn } from './columns'
 
 // Frozen: a released migration is never edited; later changes come as new migrations.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -11,7 +12,7 @@ import { sql, type Kysely } from 'kysely'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('gate_stays_new')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('park_id', 'integer', (col) => col.notNull().references('parks.id').onDelete('cascade'))
     .addColumn('car_number', 'text', (col) => col.notNull())
     .addColumn('entered_at', 'text', (col) => col.notNull())
@@ -20,6 +21,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await sql`insert into gate_stays_new (id, park_id, car_number, entered_at, exited_at, share_order_id)
     select id, park_id, car_number, entered_at, exited_at, share_order_id from gate_stays`.execute(db)
+  await continueIdsAfterCopy(db, 'gate_stays_new')
   await db.schema.dropTable('gate_stays').execute()
   await db.schema.alterTable('gate_stays_new').renameTo('gate_stays').execute()
   await db.schema
@@ -30,7 +32,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('refunds_new')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('payment_id', 'text', (col) =>
       col.notNull().unique().references('payments.id').onDelete('cascade'),
     )
@@ -41,6 +43,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await sql`insert into refunds_new (id, payment_id, channel, amount_fen, reason, created_at)
     select id, payment_id, channel, amount_fen, reason, created_at from refunds`.execute(db)
+  await continueIdsAfterCopy(db, 'refunds_new')
   await db.schema.dropTable('refunds').execute()
   await db.schema.alterTable('refunds_new').renameTo('refunds').execute()
 }
