@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { openPostgres, type PostgresOptions } from './postgres'
 import { QueuedSqliteDialect } from './queued-dialect'
 import type { Database } from './types'
 
@@ -38,23 +39,31 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   }
 }
 
+export interface DatabaseOptions extends Partial<PostgresOptions> {
+  /** SQLite: how long a statement waits, without blocking the process, for another process's lock. */
+  busyTimeoutMs?: number
+}
+
 /**
- * Opens the database that DATABASE_URL names: a SQLite file (created with its folder when missing) or
- * ":memory:". PostgreSQL URLs are refused until the PostgreSQL dialect is wired in.
+ * Opens the database that DATABASE_URL names: a postgres:// URL, a SQLite file (created with its folder when
+ * missing) or ":memory:". The pool options apply to PostgreSQL only.
  */
-export function openDatabase(url: string): Db {
+export function openDatabase(url: string, options: DatabaseOptions = {}): Db {
   if (/^postgres(ql)?:\/\//i.test(url)) {
-    throw new DatabaseUrlError(
-      'DATABASE_URL names PostgreSQL, which this build does not support yet; use a SQLite file path',
-    )
+    return openPostgres(url, { poolSize: 10, connectTimeoutMs: 5000, ...options })
   }
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) {
-    throw new DatabaseUrlError('DATABASE_URL must be a SQLite file path or ":memory:"')
+    throw new DatabaseUrlError('DATABASE_URL must be a postgres:// URL, a SQLite file path or ":memory:"')
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true })
   const sqlite = new SQLite(url)
   if (url !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: withStatementCache(sqlite) }) })
+  // SQLite's own wait would block the event loop; the dialect waits for locks asynchronously instead.
+  sqlite.pragma('busy_timeout = 0')
+  const dialect = new QueuedSqliteDialect({
+    database: withStatementCache(sqlite),
+    busyTimeoutMs: options.busyTimeoutMs ?? 5000,
+  })
+  return new Kysely<Database>({ dialect })
 }
