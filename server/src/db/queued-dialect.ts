@@ -1,43 +1,146 @@
-import { SqliteDialect, type DatabaseConnection, type Driver, type TransactionSettings } from 'kysely'
+import {
+  CompiledQuery,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type TransactionSettings,
+} from 'kysely'
+import { Refusal, SERVER_BUSY_MSG } from '../http/envelope'
+
+/** The reply code of a request that gave up waiting for the database; screens show its `msg`. */
+export const SERVER_BUSY_CODE = 503
+
+/** The database stayed locked by another connection for longer than the wait allowed. */
+export class DatabaseBusy extends Refusal {
+  constructor(cause: unknown) {
+    super(SERVER_BUSY_MSG, SERVER_BUSY_CODE)
+    this.name = 'DatabaseBusy'
+    this.cause = cause
+  }
+}
+
+export function isLockError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** Waits between tries: growing, capped, and spread so that several processes do not retry in step. */
+function backoff(attempt: number, leftMs: number): number {
+  const base = Math.min(2 ** attempt, 50)
+  return Math.max(1, Math.min(leftMs, Math.round(base * (0.5 + Math.random()))))
+}
 
 /**
- * Kysely's SQLite driver shares its one connection through a mutex that wakes every waiter on each release
- * (they all race, one wins, the rest wait again): with a hundred requests waiting, each query costs a hundred
- * wake-ups. This driver queues the callers first-come, first-served and hands the connection to the next one
- * directly, so the inner mutex never has a waiter.
+ * Who may use the one connection: first come, first served, handed straight to the next caller. A caller
+ * that stepped aside while waiting for a lock comes back before the newcomers.
+ */
+class Turns {
+  #held = false
+  readonly #returning: Array<() => void> = []
+  readonly #arriving: Array<() => void> = []
+
+  async take(returning = false): Promise<void> {
+    if (!this.#held) {
+      this.#held = true
+      return
+    }
+    await new Promise<void>((resolve) => (returning ? this.#returning : this.#arriving).push(resolve))
+  }
+
+  pass(): void {
+    const next = this.#returning.shift() ?? this.#arriving.shift()
+    if (next) next()
+    else this.#held = false
+  }
+}
+
+/**
+ * better-sqlite3 runs every statement synchronously, so SQLite's own busy timeout would stop the whole process
+ * while another process holds the write lock. The connection runs with no busy timeout instead and this driver
+ * waits here, asynchronously, up to `busyTimeoutMs`, then refuses with DatabaseBusy:
+ * - a statement outside a transaction (and BEGIN) that finds the database locked steps aside while it waits,
+ *   so that the process's reads, which a writer elsewhere does not block in WAL mode, go on meanwhile;
+ * - COMMIT is retried holding the connection (SQLite keeps the transaction open after a busy COMMIT);
+ * - any other statement inside a transaction is not retried: SQLite asks for the transaction to be rolled back.
+ * Transactions begin IMMEDIATE (unless asked for read only), taking the write lock at once, so a transaction
+ * that reads then writes cannot meet a lock half-way, and what it read stays true until it commits, across
+ * processes too.
+ *
+ * Kysely's own driver shares the connection through a mutex that wakes every waiter on each release; this one
+ * queues them (Turns), so a hundred waiting requests do not cost a hundred wake-ups per query.
  */
 class QueuedDriver implements Driver {
   readonly #inner: Driver
-  readonly #waiting: Array<() => void> = []
-  #busy = false
+  readonly #database: SqliteDatabase
+  readonly #busyTimeoutMs: number
+  readonly #turns = new Turns()
+  #connection: DatabaseConnection | undefined
 
-  constructor(inner: Driver) {
+  constructor(inner: Driver, database: SqliteDatabase, busyTimeoutMs: number) {
     this.#inner = inner
+    this.#database = database
+    this.#busyTimeoutMs = busyTimeoutMs
   }
 
-  init(): Promise<void> {
-    return this.#inner.init()
+  async init(): Promise<void> {
+    await this.#inner.init()
+    // The inner driver's single connection, taken once: Turns decides who uses it.
+    const inner = await this.#inner.acquireConnection()
+    this.#connection = {
+      executeQuery: (query) => this.#execute(inner, query),
+      streamQuery: (query, chunkSize) => inner.streamQuery(query, chunkSize),
+    }
+  }
+
+  async #execute<R>(inner: DatabaseConnection, query: CompiledQuery): Promise<QueryResult<R>> {
+    const started = Date.now()
+    for (let attempt = 0; ; attempt++) {
+      const inTransaction = this.#database.inTransaction === true
+      try {
+        return await inner.executeQuery<R>(query)
+      } catch (error) {
+        if (!isLockError(error)) throw error
+        const left = started + this.#busyTimeoutMs - Date.now()
+        if (inTransaction || left <= 0) throw new DatabaseBusy(error)
+        this.#turns.pass()
+        await sleep(backoff(attempt, left))
+        await this.#turns.take(true)
+      }
+    }
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve))
-    this.#busy = true
-    return this.#inner.acquireConnection()
+    await this.#turns.take()
+    return this.#connection!
   }
 
-  async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    await this.#inner.releaseConnection(connection)
-    const next = this.#waiting.shift()
-    if (next) next()
-    else this.#busy = false
+  async releaseConnection(): Promise<void> {
+    this.#turns.pass()
   }
 
-  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return this.#inner.beginTransaction(connection, settings)
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const begin = settings.accessMode === 'read only' ? 'begin' : 'begin immediate'
+    await connection.executeQuery(CompiledQuery.raw(begin))
   }
 
-  commitTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.#inner.commitTransaction(connection)
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const started = Date.now()
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await connection.executeQuery(CompiledQuery.raw('commit'))
+        return
+      } catch (error) {
+        const left = started + this.#busyTimeoutMs - Date.now()
+        if (!(error instanceof DatabaseBusy) || !this.#database.inTransaction) throw error
+        if (left <= 0) throw error
+        await sleep(backoff(attempt, left))
+      }
+    }
   }
 
   rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -53,8 +156,23 @@ class QueuedDriver implements Driver {
   }
 }
 
+export interface QueuedSqliteDialectConfig extends SqliteDialectConfig {
+  database: SqliteDatabase
+  /** How long a statement may wait, in all, for a lock another connection holds. */
+  busyTimeoutMs: number
+}
+
 export class QueuedSqliteDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase
+  readonly #busyTimeoutMs: number
+
+  constructor(config: QueuedSqliteDialectConfig) {
+    super(config)
+    this.#database = config.database
+    this.#busyTimeoutMs = config.busyTimeoutMs
+  }
+
   override createDriver(): Driver {
-    return new QueuedDriver(super.createDriver())
+    return new QueuedDriver(super.createDriver(), this.#database, this.#busyTimeoutMs)
   }
 }
