@@ -9,7 +9,10 @@ import { systemClock } from './time'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
-  const db = openDatabase(settings.databaseUrl, { poolSize: settings.databasePoolSize })
+  const db = openDatabase(settings.databaseUrl, {
+    poolSize: settings.databasePoolSize,
+    busyTimeoutMs: settings.dbBusyTimeoutMs,
+  })
   const ran = await migrateToLatest(db)
   const seeded = await seedIfEmpty(db, { settings, clock: systemClock })
 

@@ -19,6 +19,8 @@ export interface Settings {
   databaseUrl: string
   /** Connections each process keeps to PostgreSQL at most. */
   databasePoolSize: number
+  /** How long a SQLite statement waits for another process's lock before the request is refused as busy. */
+  dbBusyTimeoutMs: number
   demoPhone: string
   demoPassword: string
   /** The seeded second account, the space owner ("位主") who published most demo release orders. */
@@ -115,6 +117,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', '127.0.0.1'),
     databaseUrl: databaseUrl(text(env, 'DATABASE_URL', './data/boqi.sqlite')),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 5000, 0, 120_000),
     demoPhone: text(env, 'DEMO_PHONE', '13800138000'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'Demo1234'),
     demoOwnerPhone: text(env, 'DEMO_OWNER_PHONE', '13900139000'),

@@ -28,7 +28,7 @@ afterEach(async () => {
 })
 
 describe('opening the database', () => {
-  it('opens a SQLite file in WAL mode with foreign keys and a busy timeout, creating its folder', async () => {
+  it('opens a SQLite file in WAL mode with foreign keys and no blocking busy wait, creating its folder', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'boqi-db-'))
     folders.push(folder)
     const db = open(join(folder, 'nested', 'boqi.sqlite'))
@@ -36,7 +36,7 @@ describe('opening the database', () => {
       Object.values((await sql.raw(`pragma ${name}`).execute(db)).rows[0] as object)[0]
     expect(await pragma('journal_mode')).toBe('wal')
     expect(await pragma('foreign_keys')).toBe(1)
-    expect(await pragma('busy_timeout')).toBe(5000)
+    expect(await pragma('busy_timeout')).toBe(0)
   })
 
   it.each([['postgres://boqi@db/boqi'], ['postgresql://boqi@db/boqi'], ['mysql://boqi@db/boqi']])(
