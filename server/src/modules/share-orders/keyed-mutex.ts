@@ -3,11 +3,10 @@ import type { Db } from '../../db/connection'
 /**
  * Runs tasks with the same key one after the other, in arrival order; tasks with other keys run freely.
  *
- * A booking checks the free slots and inserts in one transaction. Kysely's SQLite driver happens to run one
- * transaction at a time over its single connection, but that is a property of that driver: over a pool
- * (PostgreSQL) two bookings of one slot could both see it free. Serialising the check-and-insert per release
- * order here keeps "exactly one wins" independent of the driver, costs nothing for other release orders, and
- * keeps the transaction itself short (no BEGIN IMMEDIATE lock held while other release orders wait).
+ * Bookings of one release order queue here within a process before their transaction, so that they wait in
+ * memory rather than holding database connections while they wait for each other's lock. It is no guard:
+ * what keeps two bookings of one slot apart, across processes too, is the transaction's lock on the release
+ * order (see lockReleaseOrder).
  */
 export class KeyedMutex {
   readonly #tails = new Map<string, Promise<void>>()

@@ -1,3 +1,4 @@
+import { SqliteAdapter } from 'kysely'
 import type { Db } from '../../db/connection'
 import { columnsOf, prepared } from '../../db/prepared'
 import { SHARE_ORDER_STATUS, type NewShareOrder } from '../../db/reservation-types'
@@ -54,6 +55,15 @@ export async function findOffer(db: Db, id: number) {
 }
 
 export type ReleaseWithPark = NonNullable<Awaited<ReturnType<typeof findRelease>>>
+
+/**
+ * Keeps every other transaction from booking the release order until this one ends. On SQLite a write
+ * transaction holds the whole database from its BEGIN IMMEDIATE already; elsewhere the row is locked.
+ */
+export async function lockReleaseOrder(trx: Db, id: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) return
+  await trx.selectFrom('release_orders').select('id').where('id', '=', id).forUpdate().execute()
+}
 
 const activeSlotsQuery = prepared(
   (db: Db, v: { releaseOrderId: number; from: string; to: string; now: string }) =>

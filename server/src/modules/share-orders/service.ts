@@ -145,7 +145,8 @@ export function createShareOrdersService(deps: {
 
   /**
    * Creates an unpaid booking that holds its slot, coupon and points for the hold time. The check of the free
-   * slots and the insert run in one transaction, serialised per release order (see KeyedMutex).
+   * slots and the insert run in one transaction that holds the release order (lockReleaseOrder), so that of
+   * two bookings of one slot exactly one wins, whichever processes they run in.
    */
   async function book(userId: number, request: BookingRequest): Promise<{ orderNumber: string }> {
     const plate = await cars.owns(userId, request.carNumber)
@@ -172,10 +173,12 @@ export function createShareOrdersService(deps: {
     const from = offer.split ? new Date(slots[0].begin.getTime() - reach).toISOString() : ''
     const to = offer.split ? new Date(slots[slots.length - 1].end.getTime() + reach).toISOString() : '9999'
 
-    // Only the check of the free slots and the insert need to be one: serialised per release order and one
-    // transaction, kept as short as possible (the coupon is held by a conditional update inside it).
+    // Only the check of the free slots and the insert need to be one transaction, kept as short as possible
+    // (the coupon is held by a conditional update inside it). The per-process queue only spares the database
+    // this process's own waiters.
     return bookingMutex(db).run(String(release.id), () =>
       db.transaction().execute(async (trx) => {
+        await repo.lockReleaseOrder(trx, release.id)
         const now = clock.now()
         const at = now.toISOString()
         const active = await repo.activeSlots(trx, release.id, from, to, at)
