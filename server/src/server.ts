@@ -5,7 +5,7 @@ import { migrateToLatest } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { sweepExpiredShareOrders } from './modules/share-orders/service'
 import { loadSettings } from './settings'
-import { systemClock } from './time'
+import { serviceClock } from './time'
 
 async function main(): Promise<void> {
   const settings = loadSettings()
@@ -14,19 +14,20 @@ async function main(): Promise<void> {
     busyTimeoutMs: settings.dbBusyTimeoutMs,
   })
   const ran = await migrateToLatest(db)
-  const seeded = await seedIfEmpty(db, { settings, clock: systemClock })
+  const clock = serviceClock(settings)
+  const seeded = await seedIfEmpty(db, { settings, clock })
 
   const logger = { level: settings.logLevel }
   // The test back-end is a second instance of the same app over the same database.
   const instances: Array<[string, FastifyInstance, number]> = [
-    ['production', buildApp({ db, settings, logger }), settings.port],
-    ['test', buildApp({ db, settings, logger }), settings.testPort],
+    ['production', buildApp({ db, settings, logger, clock }), settings.port],
+    ['test', buildApp({ db, settings, logger, clock }), settings.testPort],
   ]
   for (const [, app, port] of instances) await app.listen({ host: settings.host, port })
 
   // Unpaid reservations whose hold ran out free their slots even when nobody asks (every operation checks too).
   const sweep = setInterval(() => {
-    sweepExpiredShareOrders(db, systemClock).catch((error) => console.error('expiry sweep failed', error))
+    sweepExpiredShareOrders(db, clock).catch((error) => console.error('expiry sweep failed', error))
   }, settings.expirySweepSeconds * 1000)
 
   const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
     `Database: ${settings.databaseUrl} (${ran.length} migrations applied${seeded ? ', demo data seeded' : ''})`,
   )
   console.log(`Demo login: ${settings.demoPhone} / ${settings.demoPassword}`)
+  if (settings.clockStart) console.log(`Clock: started at ${settings.clockStart.toISOString()}`)
 
   let closing = false
   const close = async (signal: string) => {

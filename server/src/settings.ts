@@ -35,6 +35,8 @@ export interface Settings {
   loginLockMinutes: number
   scrypt: ScryptParams
   timeZone: string
+  /** Where the service clock starts, then running in real time (demos and journeys at a set hour); null: real time. */
+  clockStart: Date | null
   logLevel: string
   bodyLimit: number
   /** How long an unpaid share order holds its slot before it expires. */
@@ -94,6 +96,16 @@ function timeZone(env: Env): string {
   return zone
 }
 
+function instant(env: Env, name: string): Date | null {
+  const raw = env[name]?.trim()
+  if (!raw) return null
+  // An instant names its offset, so the machine's own time zone never shifts it.
+  const date = /(Z|[+-]\d{2}:?\d{2})$/i.test(raw) ? new Date(raw) : new Date(NaN)
+  if (Number.isNaN(date.getTime()))
+    throw new SettingsError(`${name} must be an ISO instant with Z or an offset, got "${raw}"`)
+  return date
+}
+
 function logLevel(env: Env): string {
   const level = text(env, 'LOG_LEVEL', 'info')
   const known = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -140,6 +152,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginLockMinutes: integer(env, 'LOGIN_LOCK_MINUTES', 15, 1, 7 * 24 * 60),
     scrypt: scrypt(env),
     timeZone: timeZone(env),
+    clockStart: instant(env, 'CLOCK_START'),
     logLevel: logLevel(env),
     bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     unpaidHoldMinutes: integer(env, 'UNPAID_HOLD_MINUTES', 5, 1, 24 * 60),

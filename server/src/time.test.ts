@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { formatDateTime, localDate, parseDateTime } from './time'
+import { loadSettings, SettingsError } from './settings'
+import { manualClock } from './test-app'
+import { clockStartingAt, formatDateTime, localDate, parseDateTime, serviceClock, systemClock } from './time'
 
 describe('formatDateTime', () => {
   it.each([
@@ -50,4 +52,37 @@ describe('localDate', () => {
   ])('gives the Shanghai day of %s plus %i days: %s', (instant, days, expected) => {
     expect(localDate(new Date(instant), 'Asia/Shanghai', days)).toBe(expected)
   })
+})
+
+describe('the service clock', () => {
+  it('starts at the set instant and runs on as the real clock does', () => {
+    const real = manualClock('2030-05-05T05:05:05.000Z')
+    const clock = clockStartingAt(new Date('2026-12-31T15:50:00.000Z'), real)
+    expect(clock.now().toISOString()).toBe('2026-12-31T15:50:00.000Z')
+    real.advanceMinutes(25)
+    expect(formatDateTime(clock.now(), 'Asia/Shanghai')).toBe('2027-01-01 00:15:00')
+  })
+
+  it.each([
+    ['2026-12-25T23:50:00+08:00', '2026-12-25T15:50:00.000Z'],
+    ['2026-12-26T00:30:00Z', '2026-12-26T00:30:00.000Z'],
+  ])('reads CLOCK_START=%s', (raw, expected) => {
+    const now = serviceClock(loadSettings({ CLOCK_START: raw }))
+      .now()
+      .getTime()
+    // Only the test's own run time lies between the start and the reading.
+    expect(now - Date.parse(expected)).toBeGreaterThanOrEqual(0)
+    expect(now - Date.parse(expected)).toBeLessThan(60_000)
+  })
+
+  it('is the real clock when CLOCK_START is unset', () => {
+    expect(serviceClock(loadSettings({}))).toBe(systemClock)
+  })
+
+  it.each([['2026-12-25 23:50:00'], ['2026-12-25T23:50:00'], ['tomorrow'], ['2026-13-01T00:00:00Z']])(
+    'refuses CLOCK_START=%s, which names no instant',
+    (raw) => {
+      expect(() => loadSettings({ CLOCK_START: raw })).toThrow(SettingsError)
+    },
+  )
 })

@@ -5,6 +5,21 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => new Date() }
 
+/**
+ * A clock that shows `start` at the moment it is made and then runs on in real time, so that a demo or a journey
+ * can be run "at" any hour. Each process reads its own start from the settings; processes started together agree
+ * to within their start-up gap.
+ */
+export function clockStartingAt(start: Date, real: Clock = systemClock): Clock {
+  const offset = start.getTime() - real.now().getTime()
+  return { now: () => new Date(real.now().getTime() + offset) }
+}
+
+/** The real clock, or one started at the configured instant. */
+export function serviceClock(settings: { clockStart: Date | null }): Clock {
+  return settings.clockStart ? clockStartingAt(settings.clockStart) : systemClock
+}
+
 export function addMinutes(date: Date, minutes: number): Date {
   return new Date(date.getTime() + minutes * 60_000)
 }
