@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import { inject } from 'vitest'
 import { buildApp } from './app'
-import { openDatabase, type Db } from './db/connection'
+import type { Db } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { loadSettings, type Settings } from './settings'
+import { freshDatabase } from './test-database'
 import type { Clock } from './time'
 
 /** A clock that stands still until a test moves it. */
@@ -26,24 +28,32 @@ export interface TestApp {
 }
 
 /**
- * The app on a fresh in-memory database, migrated and seeded, with a cheap scrypt cost. Not yet ready, so a
- * test may still add routes. Close it with `app.close()`; the database closes with it.
+ * The app on a fresh database (in-memory SQLite, or a new PostgreSQL database when TEST_DATABASE_URL names a
+ * server), migrated and seeded, with a cheap scrypt cost. Not yet ready, so a test may still add routes. Close
+ * it with `app.close()`; the database closes (and on PostgreSQL goes) with it.
  */
 export async function buildTestApp(
   options: { env?: Record<string, string>; clock?: Clock } = {},
 ): Promise<TestApp> {
-  const settings = loadSettings({
-    SCRYPT_N: '1024',
-    APP_DIST: '/nonexistent-client-build',
-    ...options.env,
-    DATABASE_URL: ':memory:',
-  })
-  const db = openDatabase(settings.databaseUrl)
   const clock = options.clock ?? { now: () => new Date() }
-  await migrateToLatest(db)
-  await seedIfEmpty(db, { settings, clock })
+  const fresh = await freshDatabase(inject('postgresTemplate') || undefined)
+  const db = fresh.db
+  let settings: Settings
+  try {
+    settings = loadSettings({
+      SCRYPT_N: '1024',
+      APP_DIST: '/nonexistent-client-build',
+      ...options.env,
+      DATABASE_URL: fresh.url,
+    })
+    await migrateToLatest(db)
+    await seedIfEmpty(db, { settings, clock })
+  } catch (error) {
+    await fresh.close()
+    throw error
+  }
   const app = buildApp({ db, settings, clock })
-  app.addHook('onClose', async () => db.destroy())
+  app.addHook('onClose', fresh.close)
 
   async function login(phone = settings.demoPhone, password = settings.demoPassword): Promise<string> {
     const reply = await app.inject({

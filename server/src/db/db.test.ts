@@ -11,45 +11,48 @@ import { DatabaseUrlError, openDatabase, type Db } from './connection'
 import { MigrationError, migrateToLatest } from './migrate'
 import { migrations } from './migrations'
 import { seedIfEmpty, type SeedStep } from './seed'
+import { freshDatabase, onPostgres } from '../test-database'
 
 const settings = loadSettings({ SCRYPT_N: '1024', DATABASE_URL: ':memory:' })
-const opened: Db[] = []
+const closers: Array<() => Promise<void>> = []
 const folders: string[] = []
 
-function open(url = ':memory:') {
-  const db = openDatabase(url)
-  opened.push(db)
-  return db
+/** An empty database of the kind the suite runs on. */
+async function open(): Promise<Db> {
+  const fresh = await freshDatabase()
+  closers.push(fresh.close)
+  return fresh.db
 }
 
 afterEach(async () => {
-  await Promise.all(opened.splice(0).map((db) => db.destroy()))
+  await Promise.all(closers.splice(0).map((close) => close()))
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true })
 })
 
 describe('opening the database', () => {
-  it('opens a SQLite file in WAL mode with foreign keys and no blocking busy wait, creating its folder', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'boqi-db-'))
-    folders.push(folder)
-    const db = open(join(folder, 'nested', 'boqi.sqlite'))
-    const pragma = async (name: string) =>
-      Object.values((await sql.raw(`pragma ${name}`).execute(db)).rows[0] as object)[0]
-    expect(await pragma('journal_mode')).toBe('wal')
-    expect(await pragma('foreign_keys')).toBe(1)
-    expect(await pragma('busy_timeout')).toBe(0)
-  })
-
-  it.each([['postgres://boqi@db/boqi'], ['postgresql://boqi@db/boqi'], ['mysql://boqi@db/boqi']])(
-    'refuses %s clearly',
-    (url) => {
-      expect(() => openDatabase(url)).toThrow(DatabaseUrlError)
+  it.skipIf(onPostgres)(
+    'opens a SQLite file in WAL mode with foreign keys and no blocking busy wait, creating its folder',
+    async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'boqi-db-'))
+      folders.push(folder)
+      const db = openDatabase(join(folder, 'nested', 'boqi.sqlite'))
+      closers.push(() => db.destroy())
+      const pragma = async (name: string) =>
+        Object.values((await sql.raw(`pragma ${name}`).execute(db)).rows[0] as object)[0]
+      expect(await pragma('journal_mode')).toBe('wal')
+      expect(await pragma('foreign_keys')).toBe(1)
+      expect(await pragma('busy_timeout')).toBe(0)
     },
   )
+
+  it.each([['mysql://boqi@db/boqi'], ['file://boqi.sqlite']])('refuses %s clearly', (url) => {
+    expect(() => openDatabase(url)).toThrow(DatabaseUrlError)
+  })
 })
 
 describe('migrations', () => {
   it('runs every migration once; a second run changes nothing', async () => {
-    const db = open()
+    const db = await open()
     const first = await migrateToLatest(db)
     expect(first.map((r) => [r.migrationName, r.status])).toEqual(
       Object.keys(migrations).map((name) => [name, 'Success']),
@@ -60,7 +63,7 @@ describe('migrations', () => {
   })
 
   it('fails loudly on a broken migration and leaves the applied ones in place', async () => {
-    const db = open()
+    const db = await open()
     await migrateToLatest(db)
     const broken = {
       ...migrations,
@@ -78,7 +81,7 @@ describe('migrations', () => {
   })
 
   it('keeps sessions tied to an existing user and removes them with the user', async () => {
-    const db = open()
+    const db = await open()
     await migrateToLatest(db)
     const session = { token_hash: 'a'.repeat(64), expires_at: 'x', created_at: 'x' }
     await expect(
@@ -86,7 +89,7 @@ describe('migrations', () => {
         .insertInto('sessions')
         .values({ ...session, user_id: 999 })
         .execute(),
-    ).rejects.toThrow(/FOREIGN KEY/)
+    ).rejects.toThrow(/foreign key/i)
 
     await seedIfEmpty(db, { settings, clock: systemClock })
     const { id } = await db.selectFrom('users').select('id').executeTakeFirstOrThrow()
@@ -98,18 +101,38 @@ describe('migrations', () => {
     expect(await db.selectFrom('sessions').selectAll().execute()).toEqual([])
   })
 
+  it('continues the ids of rows that a migration copied into a new table', async () => {
+    const db = await open()
+    const names = Object.keys(migrations)
+    const copying = names.indexOf('2026_12_22_121_stay_and_refund_links')
+    await migrateToLatest(db, Object.fromEntries(names.slice(0, copying).map((n) => [n, migrations[n]])))
+    const park = await db
+      .insertInto('parks')
+      .values({ name: 'p', created_at: 'x' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const stay = { park_id: park.id, car_number: '浙A12345', entered_at: 'x' }
+    await db
+      .insertInto('gate_stays')
+      .values({ id: 41, ...stay })
+      .execute()
+    await migrateToLatest(db)
+    const { id } = await db.insertInto('gate_stays').values(stay).returning('id').executeTakeFirstOrThrow()
+    expect(id).toBe(42)
+  })
+
   it('refuses a second account with the same phone number', async () => {
-    const db = open()
+    const db = await open()
     await migrateToLatest(db)
     const user = { mobile: '13800138000', user_name: 'a', password_hash: 'h', created_at: 'x' }
     await db.insertInto('users').values(user).execute()
-    await expect(db.insertInto('users').values(user).execute()).rejects.toThrow(/UNIQUE/)
+    await expect(db.insertInto('users').values(user).execute()).rejects.toThrow(/unique/i)
   })
 })
 
 describe('seed', () => {
   it('makes the demo user and the space owner with hashed passwords, once', async () => {
-    const db = open()
+    const db = await open()
     await migrateToLatest(db)
     expect(await seedIfEmpty(db, { settings, clock: systemClock })).toBe(true)
     expect(await seedIfEmpty(db, { settings, clock: systemClock })).toBe(false)
@@ -124,7 +147,7 @@ describe('seed', () => {
   })
 
   it('leaves nothing behind when a step fails', async () => {
-    const db = open()
+    const db = await open()
     await migrateToLatest(db)
     const failing: SeedStep = {
       name: 'broken step',
