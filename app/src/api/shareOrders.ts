@@ -17,6 +17,10 @@ export interface ShareOrder {
   endTime: string
   starts?: string | null
   ends?: string | null
+  /** Whether a cancellation asked for now would be accepted. */
+  cancelable?: boolean
+  /** Past its booked end. */
+  ended?: boolean
 }
 
 export interface ShareOrderDetails extends ShareOrder {

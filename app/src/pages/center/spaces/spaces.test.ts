@@ -200,6 +200,31 @@ describe('my reservations', () => {
     expect(queries).toHaveLength(1)
   })
 
+  it('offers "取消订单" only on a paid record the back-end would still cancel', async () => {
+    const records = [
+      { ...order(1, 1), cancelable: true },
+      { ...order(2, 1), cancelable: false, ended: true },
+    ]
+    server = backend({
+      '/app/shareOrder/getShareOrder': () => ({ code: 200, data: { list: records, total: 2 } }),
+    })
+    vi.stubGlobal('fetch', server.fetch)
+    const page = await open()
+    expect(cards(page).map(buttons)).toEqual([['取消订单', '查看详情'], ['查看详情']])
+  })
+
+  it('shows a refused list read on show and on pull-down, keeping the refresh from hanging', async () => {
+    server = backend({ '/app/shareOrder/getShareOrder': () => ({ code: 400, msg: '查询失败,请稍后重试' }) })
+    vi.stubGlobal('fetch', server.fetch)
+    const page = await open()
+    expect(toast.mock.calls).toEqual([['查询失败,请稍后重试']])
+    page.ctx.refreshing.value = true
+    page.ctx.raise('pullDownRefresh')
+    await flushPromises()
+    expect(toast.mock.calls).toEqual([['查询失败,请稍后重试'], ['查询失败,请稍后重试']])
+    expect(page.ctx.refreshing.value).toBe(false)
+  })
+
   it('says "暂无预订车位" when there is nothing', async () => {
     server = backend({ '/app/shareOrder/getShareOrder': () => ({ code: 200, data: { list: [], total: 0 } }) })
     vi.stubGlobal('fetch', server.fetch)

@@ -130,10 +130,17 @@ describe('order details', () => {
     ['unpaid', { status: 0 }, ['请支付', '订单将在5分钟之内生效'], true],
     ['paid', { status: 1 }, ['预约成功', '请在预约时间内到达停车场'], false],
     ['cancelled', { status: 2 }, ['已取消', '取消该订单'], false],
+    ['paid and past its end', { status: 1, ended: true }, ['订单已结束', '预约时间已结束'], false],
     [
       'paid and overtime',
       { status: 1, timeOutType: 1 },
-      ['预约成功', '停车已超时,待支付违约金', '您已超过预约离场时间', '需支付超时违约金'],
+      [
+        '预约成功',
+        '请在预约时间内到达停车场',
+        '停车已超时,待支付违约金',
+        '您已超过预约离场时间',
+        '需支付超时违约金',
+      ],
       true,
     ],
   ])(
@@ -143,9 +150,14 @@ describe('order details', () => {
       const page = await open()
       const head = page.wrapper.get('.details-head')
       for (const line of lines) expect(head.text()).toContain(line)
-      const others = ['预约成功', '已取消', '请支付', '停车已超时'].filter(
-        (t) => !lines.some((line) => line.startsWith(t)),
-      )
+      const others = [
+        '预约成功',
+        '请在预约时间内到达停车场',
+        '订单已结束',
+        '已取消',
+        '请支付',
+        '停车已超时',
+      ].filter((t) => !lines.some((line) => line.startsWith(t)))
       for (const other of others) expect(head.text()).not.toContain(other)
       expect(page.wrapper.find('.details-submit').exists()).toBe(pays)
     },
@@ -179,6 +191,12 @@ describe('order details', () => {
     for (const [label, value] of Object.entries(rows)) expect(row(page, label)).toBe(value)
     expect(page.wrapper.get('.details-call').attributes('href')).toBe('tel:13900000000')
     expect(text(page)).toContain('沟通位主')
+  })
+
+  it('offers "沟通位主" also when the owner sent no telephone', async () => {
+    details.mobile = ''
+    const page = await open()
+    expect(page.wrapper.get('.details-call').text()).toBe('沟通位主')
   })
 
   it('"确认支付" announces the payment, then opens the popup with nothing chosen', async () => {
