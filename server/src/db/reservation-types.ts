@@ -114,11 +114,20 @@ export type CouponRow = Selectable<CouponsTable>
 export type PointsRuleRow = Selectable<PointsRulesTable>
 export type PaymentRow = Selectable<PaymentsTable>
 
+export const WHITE_LIST_STATE = { pending: 0, approved: 1, refused: 2 } as const
+
+/** One user's request to let one of their plates into a community's car park; only an approved one counts. */
 export interface CommunityWhiteListTable {
   id: Generated<number>
+  user_id: number
   park_id: number
   car_number: string
+  user_name: Generated<string>
+  relationship: Generated<string>
+  /** See WHITE_LIST_STATE. */
+  state: Generated<number>
   created_at: string
+  reviewed_at: string | null
 }
 
 export interface OvertimeRulesTable {

@@ -5,6 +5,7 @@ import * as discovery from './2026_12_22_011_discovery'
 import * as walletCarsBenefits from './2026_12_22_101_wallet_cars_benefits'
 import * as bookings from './2026_12_22_120_bookings'
 import * as stayAndRefundLinks from './2026_12_22_121_stay_and_refund_links'
+import * as whiteListRequests from './2026_12_23_001_white_list_requests'
 
 /** Every migration, by name; the names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_22_101_wallet_cars_benefits': walletCarsBenefits,
   '2026_12_22_120_bookings': bookings,
   '2026_12_22_121_stay_and_refund_links': stayAndRefundLinks,
+  '2026_12_23_001_white_list_requests': whiteListRequests,
 }

@@ -1,7 +1,7 @@
 import { SqliteAdapter } from 'kysely'
 import type { Db } from '../../db/connection'
 import { columnsOf, prepared } from '../../db/prepared'
-import { SHARE_ORDER_STATUS, type NewShareOrder } from '../../db/reservation-types'
+import { SHARE_ORDER_STATUS, WHITE_LIST_STATE, type NewShareOrder } from '../../db/reservation-types'
 import { RELEASE_ORDER_STATUS } from '../../db/types'
 import type { Slot } from './periods'
 
@@ -245,12 +245,20 @@ export async function markFixedRelease(db: Db, releaseOrderIds: number[], from: 
     .execute()
 }
 
-export async function isWhiteListed(db: Db, parkId: number, carNumber: string): Promise<boolean> {
+/** Whether the user's own request to let this plate into this car park was approved; another's never counts. */
+export async function isWhiteListed(
+  db: Db,
+  userId: number,
+  parkId: number,
+  carNumber: string,
+): Promise<boolean> {
   const row = await db
     .selectFrom('community_white_list')
     .select('id')
+    .where('user_id', '=', userId)
     .where('park_id', '=', parkId)
     .where('car_number', '=', carNumber)
+    .where('state', '=', WHITE_LIST_STATE.approved)
     .executeTakeFirst()
   return row !== undefined
 }

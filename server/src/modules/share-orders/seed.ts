@@ -1,11 +1,11 @@
 /*
  * Demo data of the driver's side: the demo user's cars, wallet (with the ledger entries that make its
  * balance), points, coupons and one reservation in every state; overtime rules for every car park; one car
- * park that belongs to a residential community, with the demo car on its white list.
+ * park that belongs to a residential community, with the demo user's approved request for the demo car.
  */
 import type { Db } from '../../db/connection'
 import type { SeedStep } from '../../db/seed'
-import { SHARE_ORDER_STATUS, TIME_OUT_TYPE } from '../../db/reservation-types'
+import { SHARE_ORDER_STATUS, TIME_OUT_TYPE, WHITE_LIST_STATE } from '../../db/reservation-types'
 import { findUserByMobile } from '../accounts/repository'
 import { POINTS_STATE } from '../benefits/repository'
 import { refundPayment } from '../payments/refunds'
@@ -169,7 +169,16 @@ export const reservationsSeed: SeedStep = {
       await db.updateTable('parks').set({ community: 1 }).where('id', '=', community.id).execute()
       await db
         .insertInto('community_white_list')
-        .values({ park_id: community.id, car_number: DEMO_PLATE, created_at: daysAgo(30) })
+        .values({
+          user_id: demo.id,
+          park_id: community.id,
+          car_number: DEMO_PLATE,
+          user_name: '张伟',
+          relationship: '业主',
+          state: WHITE_LIST_STATE.approved,
+          created_at: daysAgo(30),
+          reviewed_at: daysAgo(29),
+        })
         .execute()
     }
 

@@ -157,7 +157,7 @@ export function createShareOrdersService(deps: {
     if (release.status === RELEASE_ORDER_STATUS.expired || release.end_at <= checkedAt)
       throw new Refusal(SHARE_ORDER_REFUSALS.releaseClosed)
     if (request.type !== release.type) throw new Refusal(SHARE_ORDER_REFUSALS.typeChanged)
-    if (release.community === 1 && !(await repo.isWhiteListed(db, release.park_id, plate)))
+    if (release.community === 1 && !(await repo.isWhiteListed(db, userId, release.park_id, plate)))
       throw new Refusal(SHARE_ORDER_REFUSALS.notWhiteListed, NOT_WHITE_LISTED_CODE)
     const {
       offer,

@@ -3,6 +3,7 @@
  * release orders whose periods the tests know, and helpers to call the operations as a phone would.
  */
 import type { Db } from '../../db/connection'
+import { WHITE_LIST_STATE } from '../../db/reservation-types'
 import type { NewReleaseOrder } from '../../db/types'
 import { buildTestApp, manualClock, type TestApp } from '../../test-app'
 import { parseDateTime } from '../../time'
@@ -88,7 +89,13 @@ export async function buildWorld(env: Record<string, string> = {}): Promise<Worl
     .executeTakeFirstOrThrow()
   await db
     .insertInto('community_white_list')
-    .values({ park_id: communityPark.id, car_number: DEMO_PLATE, created_at: '2026-12-01T00:00:00.000Z' })
+    .values({
+      user_id: demo.id,
+      park_id: communityPark.id,
+      car_number: DEMO_PLATE,
+      state: WHITE_LIST_STATE.approved,
+      created_at: '2026-12-01T00:00:00.000Z',
+    })
     .execute()
   await db
     .insertInto('overtime_rules')
