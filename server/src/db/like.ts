@@ -5,7 +5,10 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-/** `column LIKE '%text%' ESCAPE '\'`: user text never acts as a wildcard. */
+/**
+ * `column LIKE '%text%' ESCAPE '\'`: user text never acts as a wildcard. Latin letters match in either case,
+ * as SQLite's LIKE does and PostgreSQL's does not.
+ */
 export function likeContains(column: string, text: string): RawBuilder<boolean> {
-  return sql<boolean>`${sql.ref(column)} like ${containsPattern(text)} escape '\\'`
+  return sql<boolean>`lower(${sql.ref(column)}) like lower(${containsPattern(text)}) escape '\\'`
 }
