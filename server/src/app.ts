@@ -5,7 +5,7 @@ import { authentication } from './http/auth'
 import { clientFiles } from './http/client-files'
 import { securityHeaders } from './http/security-headers'
 import { serverFiles } from './http/server-files'
-import { frameworkErrors, installErrorHandling } from './http/errors'
+import { clientErrorHandler, frameworkErrors, installErrorHandling, refuseBarePreflight } from './http/errors'
 import { installBodyParsers } from './http/body-parsers'
 import { validatorCompiler } from './http/validation'
 import { accountsRoutes } from './modules/accounts/routes'
@@ -24,7 +24,21 @@ export interface AppOptions {
 
 /** The whole back-end as one Fastify instance: outside plugins, then our own, then the routes. */
 export function buildApp({ db, settings, logger = false, clock = systemClock }: AppOptions): FastifyInstance {
-  const app = Fastify({ logger, bodyLimit: settings.bodyLimit, frameworkErrors })
+  const app = Fastify({
+    logger,
+    bodyLimit: settings.bodyLimit,
+    frameworkErrors,
+    clientErrorHandler,
+    // The whole request must arrive in time (slow bodies hold a connection and block a shutdown otherwise);
+    // Node looks for late ones at this interval, 30 s by default.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(settings.requestTimeoutMs, 1000),
+    },
+    handlerTimeout: settings.handlerTimeoutMs,
+  })
   app.setValidatorCompiler(validatorCompiler)
   installBodyParsers(app)
   installErrorHandling(app)
@@ -51,6 +65,7 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
       crossOriginResourcePolicy: { policy: 'cross-origin' },
     },
   })
+  app.addHook('onRequest', refuseBarePreflight)
   app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],

@@ -40,15 +40,26 @@ async function main(): Promise<void> {
   console.log(`Demo login: ${settings.demoPhone} / ${settings.demoPassword}`)
   if (settings.clockStart) console.log(`Clock: started at ${settings.clockStart.toISOString()}`)
 
-  let closing = false
+  let closingSince: number | null = null
   const close = async (signal: string) => {
-    if (closing) {
+    if (closingSince !== null) {
+      // One Ctrl-C reaches us from the terminal and again through npm; only a later one means "now".
+      if (Date.now() - closingSince < 1000) return
       console.error(`${signal} again: stopping at once`)
       process.exit(1)
     }
-    closing = true
+    closingSince = Date.now()
     clearInterval(sweep)
     console.log(`${signal}: closing`)
+    // Requests under way may finish; then every connection is dropped, slow or stuck clients included, and the
+    // process ends even if closing still hangs.
+    setTimeout(() => {
+      for (const [, app] of instances) app.server.closeAllConnections()
+    }, settings.shutdownTimeoutMs).unref()
+    setTimeout(() => {
+      console.error('closing took too long: stopping at once')
+      process.exit(1)
+    }, settings.shutdownTimeoutMs + 2000).unref()
     await Promise.all(instances.map(([, app]) => app.close()))
     await db.destroy()
     process.exit(0)

@@ -39,6 +39,12 @@ export interface Settings {
   clockStart: Date | null
   logLevel: string
   bodyLimit: number
+  /** How long a client may take to send a whole request (headers and body) before it is cut off. */
+  requestTimeoutMs: number
+  /** The most a request may take from arrival to reply (body included) before it is answered as timed out. */
+  handlerTimeoutMs: number
+  /** How long a stopping server lets running requests finish before it drops every connection. */
+  shutdownTimeoutMs: number
   /** How long an unpaid share order holds its slot before it expires. */
   unpaidHoldMinutes: number
   /** How often the server looks for unpaid share orders whose hold has run out. */
@@ -155,6 +161,9 @@ export function loadSettings(env: Env = process.env): Settings {
     clockStart: instant(env, 'CLOCK_START'),
     logLevel: logLevel(env),
     bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    handlerTimeoutMs: integer(env, 'HANDLER_TIMEOUT_MS', 45_000, 100, 600_000),
+    shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 5000, 100, 60_000),
     unpaidHoldMinutes: integer(env, 'UNPAID_HOLD_MINUTES', 5, 1, 24 * 60),
     expirySweepSeconds: integer(env, 'EXPIRY_SWEEP_SECONDS', 30, 1, 3600),
     paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET', randomBytes(32).toString('hex')),

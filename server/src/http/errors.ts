@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, NOT_FOUND_MSG, Refusal, SERVER_BUSY_MSG } from './envelope'
 import { describeValidationError } from './validation'
@@ -10,10 +11,16 @@ const INPUT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求数据长度不正确',
 }
 
+export const HANDLER_TIMEOUT_MSG = '请求处理超时，请稍后再试'
+
 /** What the client is told about a failed request; only faults of the server are logged as errors. */
 function replyFor(error: FastifyError, request: FastifyRequest) {
   if (error instanceof Refusal) return fail(error.message, error.code)
   if (error.validation) return fail(describeValidationError(error.validation[0] as never))
+  if (error.code === 'FST_ERR_HANDLER_TIMEOUT') {
+    request.log.warn({ url: request.url }, 'request took longer than its budget')
+    return fail(HANDLER_TIMEOUT_MSG, 500)
+  }
   const known = INPUT_ERRORS[error.code]
   if (known) return fail(known)
   // Other 4xx errors from Fastify or a plugin (poisoned JSON, bad headers …) are faults of the request.
@@ -36,4 +43,45 @@ export function installErrorHandling(app: FastifyInstance): void {
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ code: error.code }, 'request refused before routing')
   reply.code(200).send(fail('请求无效'))
+}
+
+/** An OPTIONS request that is not a CORS preflight (no Origin or no requested method) is refused as bad input. */
+export async function refuseBarePreflight(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.method !== 'OPTIONS') return
+  if (request.headers.origin && request.headers['access-control-request-method']) return
+  await reply.code(200).send(fail('请求无效'))
+}
+
+const CLIENT_ERRORS: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: '请求头过大',
+  ERR_HTTP_REQUEST_TIMEOUT: '请求超时，请重试',
+  HPE_INVALID_CONTENT_LENGTH: '请求数据长度不正确',
+  HPE_UNEXPECTED_CONTENT_LENGTH: '请求数据长度不正确',
+}
+
+type ClientSocket = Socket & { _httpMessage?: { headersSent?: boolean } | null }
+
+/**
+ * Requests Node's HTTP parser gives up on (malformed, oversize headers, too slow) never reach Fastify. The
+ * socket is closed, but while it can still be written and no reply of its own has begun, the client gets an
+ * envelope first.
+ */
+export function clientErrorHandler(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: ClientSocket,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  this.log.info({ code: error.code }, 'client error before routing')
+  if (!socket.writable || socket._httpMessage?.headersSent) {
+    socket.destroy()
+    return
+  }
+  const body = JSON.stringify(fail(CLIENT_ERRORS[error.code ?? ''] ?? '请求无效'))
+  socket.end(
+    'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
+  // end() lets the reply out; a client that neither reads it nor closes is cut off shortly after.
+  setTimeout(() => socket.destroy(), 1000).unref()
 }

@@ -1,23 +1,14 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { contract } from '@boqi/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db/connection'
 import type { CouponRow } from '../../db/reservation-types'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
+import { routeOf, typed } from '../../http/operations'
 import { yuan } from '../../money'
 import type { Settings } from '../../settings'
 import { formatDateTime, localDate, type Clock } from '../../time'
 import * as repo from './repository'
-
-const PagedForUser = Type.Object({
-  page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
-  size: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
-  // Screens send a user id; the data is always the token's user's.
-  userId: Type.Optional(Type.String({ maxLength: 64 })),
-  typeId: Type.Optional(Type.String({ maxLength: 64 })),
-})
-
-const UserIdParam = Type.Object({ id: Type.String({ maxLength: 64 }) })
 
 function couponRecord(row: CouponRow) {
   return {
@@ -33,13 +24,12 @@ export async function benefitsRoutes(
   app: FastifyInstance,
   { db, settings, clock }: { db: Db; settings: Settings; clock: Clock },
 ) {
-  type Paged = { Querystring: Static<typeof PagedForUser>; Params: Static<typeof UserIdParam> }
+  const api = typed(app)
 
   // Points and the rules that spend them, for the reservation screen.
-  app.get<Paged>(
-    '/app/integral/getIntegralByUserId/:id',
-    { schema: { querystring: PagedForUser, params: UserIdParam } },
-    async (request) => {
+  api.route({
+    ...routeOf(contract.getIntegralByUserId),
+    handler: async (request) => {
       const userId = currentUser(request).id
       const { page, size } = request.query
       const [count, rules] = await Promise.all([
@@ -58,13 +48,12 @@ export async function benefitsRoutes(
         },
       })
     },
-  )
+  })
 
   // The points history of the points screen.
-  app.get<Paged>(
-    '/app/integral/getByUserId/:id',
-    { schema: { querystring: PagedForUser, params: UserIdParam } },
-    async (request) => {
+  api.route({
+    ...routeOf(contract.getPointsByUserId),
+    handler: async (request) => {
       const userId = currentUser(request).id
       const { page, size } = request.query
       const [count, entries] = await Promise.all([
@@ -84,7 +73,7 @@ export async function benefitsRoutes(
         },
       })
     },
-  )
+  })
 
   async function usableCoupons(userId: number, page: number, size: number) {
     const today = localDate(clock.now(), settings.timeZone)
@@ -92,17 +81,15 @@ export async function benefitsRoutes(
     return { list: rows.map(couponRecord), total }
   }
 
-  app.get<Paged>(
-    '/app/coupon/getShareByUserId/:id',
-    { schema: { querystring: PagedForUser, params: UserIdParam } },
-    async (request) =>
+  api.route({
+    ...routeOf(contract.getShareByUserId),
+    handler: async (request) =>
       ok(await usableCoupons(currentUser(request).id, request.query.page, request.query.size)),
-  )
+  })
 
-  app.get<{ Querystring: Static<typeof PagedForUser> }>(
-    '/app/coupon/getByUserId',
-    { schema: { querystring: PagedForUser } },
-    async (request) =>
+  api.route({
+    ...routeOf(contract.getCouponsByUserId),
+    handler: async (request) =>
       ok(await usableCoupons(currentUser(request).id, request.query.page, request.query.size)),
-  )
+  })
 }

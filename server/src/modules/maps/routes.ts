@@ -1,18 +1,14 @@
 import { randomBytes } from 'node:crypto'
+import { contract } from '@boqi/contract'
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../../db/connection'
 import { ok } from '../../http/envelope'
+import { routeOf, typed } from '../../http/operations'
 import type { Settings } from '../../settings'
 import { mapPage, unavailablePage } from './page'
 import * as repo from './repository'
 import { sanitizeDrawing } from './sanitize'
-
-const DrawingQuery = Type.Object({
-  parkId: Type.Integer({ minimum: 1 }),
-  areaNumber: Type.Optional(Type.String({ maxLength: 32 })),
-  tierNumber: Type.Optional(Type.String({ maxLength: 32 })),
-})
 
 const MapQuery = Type.Object({
   svgUrl: Type.Optional(Type.String({ maxLength: 512 })),
@@ -91,15 +87,14 @@ export async function mapsRoutes(app: FastifyInstance, { db, settings }: { db: D
     return files.get(key)
   }
 
-  app.get<{ Querystring: Static<typeof DrawingQuery> }>(
-    '/web/parkSvg/queryByParkSvg',
-    { schema: { querystring: DrawingQuery } },
-    async (request) => {
+  typed(app).route({
+    ...routeOf(contract.queryByParkSvg),
+    handler: async (request) => {
       const { parkId, areaNumber = '', tierNumber = '' } = request.query
       const id = await repo.findDrawingId(db, parkId, tierNumber.trim(), areaNumber.trim())
       return ok(id === undefined ? null : { id, svgUrl: drawingPath(id) })
     },
-  )
+  })
 
   app.get<{ Params: { file: string } }>(
     '/web/parkSvg/file/:file',

@@ -1,26 +1,16 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { contract } from '@boqi/contract'
 import type { FastifyInstance } from 'fastify'
 import { ok, Refusal } from '../../http/envelope'
-import { decimalOrNull, idOrUndefined, OptionalIdText, PageFields } from '../../http/query'
+import { routeOf, typed } from '../../http/operations'
+import { decimalOrNull, idOrUndefined } from '../../http/query'
 import type { ParksService } from './service'
 
-const NearestQuery = Type.Object({
-  name: Type.Optional(Type.String({ maxLength: 50 })),
-  longitude: Type.Optional(Type.String({ maxLength: 32 })),
-  latitude: Type.Optional(Type.String({ maxLength: 32 })),
-  page: PageFields.page,
-  size: Type.Integer({ minimum: 1, maximum: 50, default: 5 }),
-  // Region ids, despite the names.
-  provinceName: OptionalIdText,
-  cityName: OptionalIdText,
-  areaName: OptionalIdText,
-})
-
 export async function parksRoutes(app: FastifyInstance, { parks }: { parks: ParksService }) {
-  app.get<{ Querystring: Static<typeof NearestQuery> }>(
-    '/app/park/getNearestPark',
-    { schema: { querystring: NearestQuery } },
-    async (request) => {
+  const api = typed(app)
+
+  api.route({
+    ...routeOf(contract.getNearestPark),
+    handler: async (request) => {
       const q = request.query
       const longitude = decimalOrNull('longitude', q.longitude, -180, 180)
       const latitude = decimalOrNull('latitude', q.latitude, -90, 90)
@@ -39,7 +29,7 @@ export async function parksRoutes(app: FastifyInstance, { parks }: { parks: Park
       })
       return ok(result)
     },
-  )
+  })
 
-  app.get('/app/release/getReleaseCar', async () => ok(await parks.releaseChoices()))
+  api.route({ ...routeOf(contract.getReleaseCar), handler: async () => ok(await parks.releaseChoices()) })
 }

@@ -1,25 +1,18 @@
-import { Type, type Static } from '@sinclair/typebox'
+import { contract } from '@boqi/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db/connection'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
+import { routeOf, typed } from '../../http/operations'
 import type { Settings } from '../../settings'
 import { formatDateTime } from '../../time'
 import { yuan } from '../../money'
 import { balanceOf, ledgerPage } from './ledger'
 
-const BalanceQuery = Type.Object({
-  page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
-  size: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
-  // Sent by the wallet screen; the balance is always the token's user's.
-  userId: Type.Optional(Type.String({ maxLength: 64 })),
-})
-
 export async function walletRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }) {
-  app.get<{ Querystring: Static<typeof BalanceQuery> }>(
-    '/app/balance/getBalance',
-    { schema: { querystring: BalanceQuery } },
-    async (request) => {
+  typed(app).route({
+    ...routeOf(contract.getBalance),
+    handler: async (request) => {
       const userId = currentUser(request).id
       const { page, size } = request.query
       const [balance, { rows, total }] = await Promise.all([
@@ -41,5 +34,5 @@ export async function walletRoutes(app: FastifyInstance, { db, settings }: { db:
         },
       })
     },
-  )
+  })
 }

@@ -1,0 +1,156 @@
+import { Type } from '@sinclair/typebox'
+import { operation } from './operation'
+import {
+  Nullable,
+  NullableText,
+  NumberOrText,
+  OptionalIdText,
+  OptionalText,
+  Page,
+  PageFields,
+} from './schema'
+
+const Notice = Nullable(Type.Object({ noticeContent: NullableText }))
+
+const DictEntry = Type.Object({ dictLabel: Type.String(), dictValue: Type.String() })
+
+export const NearbyPark = Type.Object({
+  id: NumberOrText,
+  name: Type.String(),
+  /** Kilometres from the user; null when the position is unknown. */
+  distance: Nullable(Type.Number()),
+  releaseOrderCount: Type.Number(),
+  areaName: NullableText,
+  webUserName: NullableText,
+  address: NullableText,
+})
+
+/** A published space as the shared-parking browser lists it. */
+export const ReleaseOrderItem = Type.Object({
+  id: NumberOrText,
+  /** 1 whole rent, 2 interval rent. */
+  type: NumberOrText,
+  /** 1 the period may be split, 0 not. */
+  split: NumberOrText,
+  number: Type.String(),
+  /** "yyyy-MM-dd HH:mm:ss" */
+  beginTime: Type.String(),
+  endTime: Type.String(),
+  /** Daily window "HH:mm:ss" of interval rent, else null. */
+  starts: NullableText,
+  ends: NullableText,
+  parkId: NumberOrText,
+  areaNumberName: Type.String(),
+  tierNumberName: Type.String(),
+  /** Yuan. */
+  price: Type.Number(),
+})
+
+/** Region ids, despite the names; "" for none. */
+const RegionFilter = { provinceName: OptionalIdText, cityName: OptionalIdText, areaName: OptionalIdText }
+
+export const discovery = {
+  getRegions: operation({
+    method: 'GET',
+    path: '/app/release/province',
+    querystring: Type.Object({ parentid: Type.String({ pattern: '^\\s*\\d{1,12}\\s*$' }) }),
+    data: Type.Array(Type.Object({ id: NumberOrText, name: Type.String() })),
+  }),
+
+  getPcaId: operation({
+    method: 'GET',
+    path: '/app/release/getPcaId',
+    querystring: Type.Object({
+      areaName: Type.String({ minLength: 1, maxLength: 32 }),
+      province: OptionalText(32),
+      city: OptionalText(32),
+    }),
+    data: Type.Object({ province: NumberOrText, city: NumberOrText, area: NumberOrText }),
+  }),
+
+  getAppNotice: operation({ method: 'GET', path: '/system/notice/getAppNotice', data: Notice }),
+
+  getNoticeByUseType: operation({
+    method: 'GET',
+    path: '/system/notice/getNoticeByUseType',
+    querystring: Type.Object({ useType: Type.Integer({ minimum: 1, maximum: 99 }) }),
+    data: Notice,
+  }),
+
+  getBanners: operation({
+    method: 'GET',
+    path: '/app/rotation/getList',
+    data: Type.Array(Type.Object({ id: NumberOrText, url: Type.String() })),
+  }),
+
+  getNearestPark: operation({
+    method: 'GET',
+    path: '/app/park/getNearestPark',
+    querystring: Type.Object({
+      name: OptionalText(50),
+      longitude: OptionalText(32),
+      latitude: OptionalText(32),
+      page: PageFields.page,
+      size: Type.Integer({ minimum: 1, maximum: 50, default: 5 }),
+      ...RegionFilter,
+    }),
+    data: Page(NearbyPark),
+  }),
+
+  getReleaseCar: operation({
+    method: 'GET',
+    path: '/app/release/getReleaseCar',
+    data: Type.Object({
+      parkList: Type.Array(Type.Object({ id: NumberOrText, name: Type.String() })),
+      tierList: Type.Array(DictEntry),
+      areaList: Type.Array(DictEntry),
+    }),
+  }),
+
+  getAllReleaseOrder: operation({
+    method: 'GET',
+    path: '/app/releaseOrder/getAllReleaseOrder',
+    querystring: Type.Object({
+      page: PageFields.page,
+      size: Type.Integer({ minimum: 1, maximum: 50, default: 5 }),
+      parkId: OptionalIdText,
+      // "" for all.
+      type: Type.Optional(Type.String({ pattern: '^\\s*[12]?\\s*$' })),
+      split: Type.Optional(Type.String({ pattern: '^\\s*[01]?\\s*$' })),
+      beginTime: OptionalText(32),
+      endTime: OptionalText(32),
+      parkName: OptionalText(50),
+      ...RegionFilter,
+    }),
+    data: Page(ReleaseOrderItem),
+  }),
+
+  queryByParkSvg: operation({
+    method: 'GET',
+    path: '/web/parkSvg/queryByParkSvg',
+    querystring: Type.Object({
+      parkId: Type.Integer({ minimum: 1 }),
+      areaNumber: OptionalText(32),
+      tierNumber: OptionalText(32),
+    }),
+    /** Null when the floor and zone have no drawing. */
+    data: Nullable(Type.Object({ id: NumberOrText, svgUrl: Type.String() })),
+  }),
+
+  // The stand-in for a map service's reverse geocoding, so that the app locates users without an outside key.
+  reverseGeocode: operation({
+    method: 'GET',
+    path: '/sandbox/geocode/reverse',
+    public: true,
+    querystring: Type.Object({
+      longitude: Type.String({ minLength: 1, maxLength: 32 }),
+      latitude: Type.String({ minLength: 1, maxLength: 32 }),
+    }),
+    data: Type.Object({
+      address: Type.String(),
+      province: Type.String(),
+      city: Type.String(),
+      district: Type.String(),
+    }),
+  }),
+}

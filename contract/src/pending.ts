@@ -1,0 +1,49 @@
+import type { Method } from './operation'
+
+export interface PendingOperation {
+  method: Method
+  path: string
+  /** What it is for, until it is built and moves into the contract. */
+  purpose: string
+}
+
+/**
+ * Operations the client will call that the back-end does not serve yet. Each one moves into the contract
+ * (with its schemas) when it is built; the route test refuses a path that is both served and pending.
+ */
+export const pending = [
+  {
+    method: 'GET',
+    path: '/app/release/getCode',
+    purpose: 'SMS code for registration, passwords, phone, deletion',
+  },
+  { method: 'POST', path: '/app/release/addAppUser', purpose: 'registration' },
+  { method: 'PUT', path: '/app/release/updatePassword', purpose: 'password change' },
+  { method: 'PUT', path: '/app/release/resetPassword', purpose: 'password reset' },
+  { method: 'PUT', path: '/app/release/updateUser', purpose: 'nickname' },
+  { method: 'PUT', path: '/app/release/updatePhone', purpose: 'phone number change' },
+  { method: 'PUT', path: '/app/release/delAppUser', purpose: 'account deletion' },
+  { method: 'GET', path: '/app/release/personalBalanceOfPointsCoupon', purpose: 'personal centre summary' },
+  { method: 'POST', path: '/app/release/uploadFile', purpose: 'plate certification photo (multipart)' },
+  { method: 'GET', path: '/app/release/getWhiteCarByAppId', purpose: 'community white-list requests' },
+  { method: 'POST', path: '/app/release/addWhiteCar', purpose: 'community white-list request' },
+  { method: 'GET', path: '/app/releaseOrder/getReleaseOrder', purpose: "owner's published spaces" },
+  { method: 'POST', path: '/app/releaseOrder/addReleaseOrder', purpose: 'publish a space' },
+  { method: 'PUT', path: '/app/releaseOrder/updateReleaseOrder', purpose: 'change a published space' },
+  { method: 'DELETE', path: '/app/releaseOrder/deleteReleaseOrder/:id', purpose: 'delete a published space' },
+  { method: 'GET', path: '/app/balance/getCanUseBalance', purpose: 'withdrawable amount' },
+  { method: 'GET', path: '/app/balance/cashOut', purpose: 'withdrawal' },
+  { method: 'GET', path: '/app/carRecord/getPark', purpose: 'car parks of a region' },
+  { method: 'GET', path: '/app/carRecord/getCarRecord', purpose: 'parking records for invoices' },
+  { method: 'GET', path: '/app/advertisement/getAdvertisementByType', purpose: 'banner of the fee screens' },
+  { method: 'GET', path: '/app/parkfee/query_car', purpose: 'temporary-stop lookup' },
+  { method: 'GET', path: '/app/parkfee/query_not_pay_data', purpose: 'unpaid stay' },
+  { method: 'GET', path: '/app/parkfee/query_has_pay_data', purpose: 'paid stay' },
+  { method: 'GET', path: '/app/parkfee/create_order', purpose: 'payment order of a stay' },
+  { method: 'GET', path: '/app/carRegister/getByCarNumberAndParkId', purpose: 'monthly rent of a fixed car' },
+  { method: 'POST', path: '/app/order/createRechargeOrder', purpose: 'fixed-car order' },
+  { method: 'POST', path: '/app/receipt/testInvoiceBlueMultiItem', purpose: 'invoice request' },
+  { method: 'GET', path: '/park/record/getCarMoney', purpose: 'parking fee, on the test back-end' },
+] as const satisfies readonly PendingOperation[]
+
+export type PendingPath = (typeof pending)[number]['path']

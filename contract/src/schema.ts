@@ -1,0 +1,53 @@
+import { Type, type Static, type TSchema, type TUnsafe } from '@sinclair/typebox'
+
+/*
+ * Reply fields are written with type lists ({ type: ['number', 'string'] }) rather than anyOf: the reply
+ * serialiser picks a branch of a type list by `typeof`, but validates every branch of an anyOf in full.
+ */
+
+/** A field the client takes as a number or a text: passed on as it is, never converted. */
+export const NumberOrText = Type.Unsafe<number | string>({ type: ['number', 'string'] })
+
+export type TNullable<T extends TSchema> = TUnsafe<Static<T> | null>
+
+/** `schema` or null; `schema` must name its JSON type or types. */
+export function Nullable<T extends TSchema>(schema: T): TNullable<T> {
+  const type = (schema as { type?: unknown }).type
+  const types = typeof type === 'string' ? [type] : Array.isArray(type) ? type : undefined
+  if (!types) throw new Error('Nullable needs a schema that names its type')
+  return Type.Unsafe<Static<T> | null>({
+    ...schema,
+    type: types.includes('null') ? types : [...types, 'null'],
+  })
+}
+
+export const NullableText = Nullable(Type.String())
+
+/** `code` of a reply: 200 on success, another number for a refusal, "UNAUTHORIZED" for an ended login. */
+export const Code = Type.Unsafe<number | 'UNAUTHORIZED'>({ type: ['number', 'string'] })
+
+/** One page of a list and the number of records that match. */
+export function Page<T extends TSchema>(item: T) {
+  return Type.Object({ list: Type.Array(item), total: NumberOrText })
+}
+
+// Request parts. Query strings and path parameters arrive as texts and are coerced to these schemas.
+
+export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+
+/** Page number and size of a paged list; the client sends both. */
+export const PageFields = {
+  page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
+  size: Type.Integer({ minimum: 1, maximum: 100, default: 10 }),
+}
+
+/** An id sent as a text that may be empty ("" = no filter). */
+export const OptionalIdText = Type.Optional(Type.String({ pattern: '^\\s*\\d{0,12}\\s*$' }))
+
+/** A required id sent as a text of digits. */
+export const IdText = Type.String({ minLength: 1, maxLength: 20, pattern: '^\\s*\\d+\\s*$' })
+
+export const OptionalText = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
+
+/** A user id that screens send; the server always acts for the token's user and never reads it. */
+export const IgnoredUserId = OptionalText(64)
