@@ -38,6 +38,7 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
       connectionsCheckingInterval: Math.min(settings.requestTimeoutMs, 1000),
     },
     handlerTimeout: settings.handlerTimeoutMs,
+    trustProxy: settings.trustProxy,
   })
   app.setValidatorCompiler(validatorCompiler)
   installBodyParsers(app)
@@ -79,7 +80,7 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
   const accounts = createAccountsService({ db, settings, clock })
   app.register(async (api) => {
     await api.register(authentication, {
-      tokens: { recent: accounts.recentUser, resolve: accounts.authenticate },
+      tokens: { resolve: accounts.authenticate },
     })
     await api.register(accountsRoutes, { accounts })
     await api.register(discoveryRoutes, { db, settings, clock })

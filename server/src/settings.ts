@@ -31,8 +31,19 @@ export interface Settings {
   /** Extra origins the served client may connect to (the test back-end runs on its own port). */
   connectOrigins: string[]
   sessionTtlHours: number
+  /** Failed logins of one number from one client address before that pair is locked, and for how long. */
   loginMaxFailures: number
   loginLockMinutes: number
+  /** Failed logins from one client address, whatever the numbers, before the address is locked. */
+  loginAddressMaxFailures: number
+  loginAddressLockMinutes: number
+  /** Failed logins of one number from all addresses together: far more are needed, for a short lock only. */
+  loginNumberMaxFailures: number
+  loginNumberLockMinutes: number
+  /** Failures older than this no longer count. */
+  loginFailureWindowMinutes: number
+  /** Whom to believe about the client address in X-Forwarded-For (Fastify's `trustProxy`); false: nobody. */
+  trustProxy: boolean | string[]
   scrypt: ScryptParams
   timeZone: string
   /** Where the service clock starts, then running in real time (demos and journeys at a set hour); null: real time. */
@@ -81,6 +92,14 @@ function list(env: Env, name: string, fallback: string[]): string[] {
     .split(/[,\s]+/)
     .map((item) => item.trim())
     .filter(Boolean)
+}
+
+/** "false", "true" (any proxy), or the proxies' addresses and subnets ("10.0.0.1, 192.168.0.0/16"). */
+function trustProxy(env: Env): boolean | string[] {
+  const raw = text(env, 'TRUST_PROXY', 'false')
+  if (raw === 'false') return false
+  if (raw === 'true') return true
+  return list(env, 'TRUST_PROXY', [])
 }
 
 function path(value: string): string {
@@ -156,6 +175,12 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS', 720, 1, 24 * 366),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginLockMinutes: integer(env, 'LOGIN_LOCK_MINUTES', 15, 1, 7 * 24 * 60),
+    loginAddressMaxFailures: integer(env, 'LOGIN_ADDRESS_MAX_FAILURES', 50, 1, 100_000),
+    loginAddressLockMinutes: integer(env, 'LOGIN_ADDRESS_LOCK_MINUTES', 15, 1, 7 * 24 * 60),
+    loginNumberMaxFailures: integer(env, 'LOGIN_NUMBER_MAX_FAILURES', 100, 1, 100_000),
+    loginNumberLockMinutes: integer(env, 'LOGIN_NUMBER_LOCK_MINUTES', 2, 1, 7 * 24 * 60),
+    loginFailureWindowMinutes: integer(env, 'LOGIN_FAILURE_WINDOW_MINUTES', 15, 1, 7 * 24 * 60),
+    trustProxy: trustProxy(env),
     scrypt: scrypt(env),
     timeZone: timeZone(env),
     clockStart: instant(env, 'CLOCK_START'),

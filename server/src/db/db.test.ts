@@ -138,8 +138,8 @@ describe('seed', () => {
     expect(await seedIfEmpty(db, { settings, clock: systemClock })).toBe(false)
     const users = await db.selectFrom('users').selectAll().orderBy('id').execute()
     expect(users).toHaveLength(2)
-    expect(users[0]).toMatchObject({ mobile: '13800138000', user_name: '泊栖用户', failed_logins: 0 })
-    expect(users[1]).toMatchObject({ mobile: '13900139000', user_name: '位主', failed_logins: 0 })
+    expect(users[0]).toMatchObject({ mobile: '13800138000', user_name: '泊栖用户' })
+    expect(users[1]).toMatchObject({ mobile: '13900139000', user_name: '位主' })
     for (const user of users) {
       expect(user.password_hash).not.toContain('Demo1234')
       expect(await verifyPassword('Demo1234', user.password_hash)).toBe(true)

@@ -4,7 +4,7 @@ import type { ReservationTables } from './reservation-types'
 /*
  * Table types of the whole database.
  *
- * Instants (created_at, expires_at, locked_until …) are stored as ISO 8601 texts in UTC with milliseconds
+ * Instants (created_at, expires_at …) are stored as ISO 8601 texts in UTC with milliseconds
  * ("2026-12-22T10:00:00.000Z", from Date#toISOString). One fixed format means that comparing two of them as
  * texts compares the instants, on SQLite and PostgreSQL alike. Dates and times of day shown to users are
  * written in the service time zone only when they leave the server.
@@ -18,8 +18,6 @@ export interface UsersTable {
   password_hash: string
   headimg: Generated<string>
   created_at: string
-  failed_logins: Generated<number>
-  locked_until: string | null
 }
 
 export interface SessionsTable {
@@ -28,6 +26,14 @@ export interface SessionsTable {
   user_id: number
   expires_at: string
   created_at: string
+}
+
+/** Failed logins counted under one key within a window; see modules/accounts/throttle.ts. */
+export interface LoginThrottlesTable {
+  key: string
+  failures: number
+  window_ends_at: string
+  locked_until: string | null
 }
 
 export interface RegionsTable {
@@ -130,6 +136,7 @@ export interface ReleaseOrdersTable {
 export interface Database extends ReservationTables {
   users: UsersTable
   sessions: SessionsTable
+  login_throttles: LoginThrottlesTable
   regions: RegionsTable
   notices: NoticesTable
   banners: BannersTable

@@ -12,8 +12,6 @@ export interface AuthUser {
 }
 
 export interface TokenResolver {
-  /** The user of a token checked a moment ago, without waiting; undefined when it must be looked up. */
-  recent(token: string): AuthUser | undefined
   resolve(token: string): Promise<AuthUser | null>
 }
 
@@ -46,19 +44,13 @@ export function currentUser(request: FastifyRequest): AuthUser {
 export const authentication = fp<{ tokens: TokenResolver }>(
   async (app: FastifyInstance, { tokens }) => {
     app.decorateRequest('user', null)
-    // A callback hook, so that a token checked a moment ago costs no promise on every request.
-    app.addHook('onRequest', (request, reply, done) => {
-      if (request.routeOptions.config.public) return done()
-      const accept = (user: AuthUser | null | undefined) => {
-        if (!user) return void reply.code(200).send(fail(UNAUTHORIZED_MSG, 'UNAUTHORIZED'))
-        request.user = user
-        done()
-      }
+    // The session is read for every request, so a logout or an expiry holds at once on every process.
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.routeOptions.config.public) return
       const token = tokenOf(request)
-      if (!token) return accept(null)
-      const recent = tokens.recent(token)
-      if (recent) return accept(recent)
-      tokens.resolve(token).then(accept, done)
+      const user = token ? await tokens.resolve(token) : null
+      if (!user) return reply.code(200).send(fail(UNAUTHORIZED_MSG, 'UNAUTHORIZED'))
+      request.user = user
     })
   },
   { name: 'authentication' },

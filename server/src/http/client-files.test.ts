@@ -17,6 +17,9 @@ beforeAll(() => {
   )
   writeFileSync(join(dist, 'assets', 'index-3f2a.js'), 'console.log(1)')
   writeFileSync(join(dist, 'favicon.ico'), 'icon')
+  mkdirSync(join(dist, '.vite'))
+  writeFileSync(join(dist, '.vite', 'manifest.json'), '{"index.html":{"file":"assets/index-3f2a.js"}}')
+  writeFileSync(join(dist, 'assets', '.secret'), 'hidden')
 })
 
 afterAll(() => rmSync(dist, { recursive: true, force: true }))
@@ -51,6 +54,15 @@ describe('serving the built client', () => {
     const reply = await app.inject({ method: 'GET', url: '/assets/gone-0000.js' })
     expect(reply.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
   })
+
+  it.each(['/.vite/manifest.json', '/%2evite/manifest.json', '/assets/.secret'])(
+    'does not serve the build folder file %s',
+    async (url) => {
+      const app = await start()
+      const reply = await app.inject({ method: 'GET', url })
+      expect(reply.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
+    },
+  )
 
   it('does not serve files outside the client folder', async () => {
     const app = await start()

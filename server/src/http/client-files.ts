@@ -23,6 +23,8 @@ export async function clientFiles(app: FastifyInstance, { dist }: { dist: string
     root: dist,
     wildcard: true,
     index: ['index.html'],
+    // The build's own folders (.vite/manifest.json …) are not part of the client.
+    dotfiles: 'ignore',
     cacheControl: false,
     etag: true,
     lastModified: true,

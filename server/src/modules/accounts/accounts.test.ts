@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../../app'
 import { buildTestApp, manualClock, type TestApp } from '../../test-app'
 import { hashPassword } from './password'
 import { insertUser } from './repository'
@@ -91,7 +90,7 @@ describe('POST /login/app/doLogin', () => {
     expect(body).toEqual({ code: 400, msg: BAD_CREDENTIALS_MSG, data: null })
   })
 
-  it('locks the account after the allowed failures and refuses even the right password meanwhile', async () => {
+  it('locks the number from that client after the allowed failures, even for the right password', async () => {
     const clock = manualClock()
     const t = await start({ clock, env: { LOGIN_MAX_FAILURES: '3', LOGIN_LOCK_MINUTES: '20' } })
     expect((await postLogin(t, '13800138000', 'wrong-1')).msg).toBe(BAD_CREDENTIALS_MSG)
@@ -118,6 +117,17 @@ describe('POST /login/app/doLogin', () => {
     expect((await postLogin(t, '13800138000', 'Demo1234')).code).toBe(200)
   })
 
+  it('forgets failures older than the window', async () => {
+    const clock = manualClock()
+    const t = await start({ clock, env: { LOGIN_MAX_FAILURES: '3', LOGIN_FAILURE_WINDOW_MINUTES: '10' } })
+    await postLogin(t, '13800138000', 'wrong')
+    await postLogin(t, '13800138000', 'wrong')
+    clock.advanceMinutes(10)
+    expect((await postLogin(t, '13800138000', 'wrong')).msg).toBe(BAD_CREDENTIALS_MSG)
+    expect((await postLogin(t, '13800138000', 'wrong')).msg).toBe(BAD_CREDENTIALS_MSG)
+    expect((await postLogin(t, '13800138000', 'wrong')).msg).toBe(lockedMessage(15))
+  })
+
   it('starts the count afresh after a successful login', async () => {
     const t = await start({ env: { LOGIN_MAX_FAILURES: '3' } })
     for (let round = 0; round < 3; round++) {
@@ -127,7 +137,7 @@ describe('POST /login/app/doLogin', () => {
     }
   })
 
-  it('counts failures per account', async () => {
+  it('counts failures per number', async () => {
     const t = await start({ env: { LOGIN_MAX_FAILURES: '2' } })
     await addUser(t, '13700000001', 'Other5678', '另一位')
     expect((await postLogin(t, '13800138000', 'wrong')).msg).toBe(BAD_CREDENTIALS_MSG)
@@ -221,19 +231,6 @@ describe('POST /login/logout', () => {
     }
     expect((await getAppUser(t, leaving)).code).toBe('UNAUTHORIZED')
     expect((await getAppUser(t, staying)).code).toBe(200)
-  })
-
-  it('ends the token at once on the other back-end over the same database', async () => {
-    const t = await start()
-    const other = buildApp({ db: t.db, settings: t.settings })
-    const token = await t.login()
-    const read = async (app = other) =>
-      (await app.inject({ method: 'GET', url: '/app/release/getAppUser', headers: { token } })).json().code
-    expect(await read()).toBe(200)
-    await t.app.inject({ method: 'POST', url: '/login/logout', headers: { token } })
-    expect(await read()).toBe('UNAUTHORIZED')
-    expect(await read(t.app)).toBe('UNAUTHORIZED')
-    await other.close()
   })
 
   it('does not keep a token that was being checked while it logged out', async () => {

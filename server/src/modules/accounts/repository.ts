@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connection'
-import type { NewSession, NewUser, SessionRow, UserRow } from '../../db/types'
+import { prepared } from '../../db/prepared'
+import type { NewSession, NewUser, UserRow } from '../../db/types'
 
 // Plain query functions; each takes the database or a transaction first.
 
@@ -24,57 +25,39 @@ export async function countUsers(db: Db): Promise<number> {
   return Number(count)
 }
 
-/** Adds one failed login atomically (two wrong passwords sent together both count) and gives the new total. */
-export async function addFailedLogin(db: Db, userId: number): Promise<number> {
-  const { failed_logins } = await db
-    .updateTable('users')
-    .set((eb) => ({ failed_logins: eb('failed_logins', '+', 1) }))
-    .where('id', '=', userId)
-    .returning('failed_logins')
-    .executeTakeFirstOrThrow()
-  return failed_logins
-}
-
-/** Locks the account until `until` and starts the count afresh for the time after the lock. */
-export async function lockUser(db: Db, userId: number, until: string): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ locked_until: until, failed_logins: 0 })
-    .where('id', '=', userId)
-    .execute()
-}
-
-export async function clearFailedLogins(db: Db, userId: number): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ locked_until: null, failed_logins: 0 })
-    .where('id', '=', userId)
-    .execute()
-}
-
 export async function insertSession(db: Db, session: NewSession): Promise<void> {
   await db.insertInto('sessions').values(session).execute()
 }
 
-export type SessionWithUser = Pick<SessionRow, 'expires_at'> &
-  Pick<UserRow, 'id' | 'mobile' | 'user_name' | 'headimg' | 'created_at'>
+export type SessionWithUser = Pick<UserRow, 'id' | 'mobile' | 'user_name' | 'headimg' | 'created_at'>
 
-export async function findSession(db: Db, tokenHash: string): Promise<SessionWithUser | undefined> {
-  return db
+// Read on every authenticated request, by every process: no process believes a token it has not just read.
+const sessionQuery = prepared((db: Db, v: { tokenHash: string; now: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'sessions.expires_at',
-      'users.id',
-      'users.mobile',
-      'users.user_name',
-      'users.headimg',
-      'users.created_at',
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst()
+    .select(['users.id', 'users.mobile', 'users.user_name', 'users.headimg', 'users.created_at'])
+    .where('sessions.token_hash', '=', v.tokenHash)
+    .where('sessions.expires_at', '>', v.now),
+)
+
+/** The user of a session that has not expired at `now`. */
+export async function findSession(
+  db: Db,
+  tokenHash: string,
+  now: string,
+): Promise<SessionWithUser | undefined> {
+  return (await sessionQuery(db, { tokenHash, now })).rows[0]
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+}
+
+export async function deleteSessionsOf(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}
+
+export async function deleteExpiredSessionsOf(db: Db, userId: number, now: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
 }

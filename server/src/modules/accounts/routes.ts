@@ -19,7 +19,9 @@ export async function accountsRoutes(app: FastifyInstance, { accounts }: { accou
     '/login/app/doLogin',
     { config: { public: true }, schema: { body: LoginBody } },
     async (request) => {
-      const { token, user } = await accounts.login(request.body.username.trim(), request.body.password)
+      const { username, password } = request.body
+      // request.ip is the peer's address, or X-Forwarded-For's when TRUST_PROXY trusts the proxy.
+      const { token, user } = await accounts.login(username.trim(), password, request.ip)
       return { ...ok(null, '登录成功'), token, appUser: user }
     },
   )

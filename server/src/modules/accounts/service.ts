@@ -7,7 +7,8 @@ import type { Settings } from '../../settings'
 import { addMinutes, formatDateTime, type Clock } from '../../time'
 import { hashPassword, verifyPassword } from './password'
 import * as repo from './repository'
-import { sessionCacheOf } from './session-cache'
+import { clientOf } from './client-address'
+import { forget, lockedMinutes, recordFailure, throttleKeys } from './throttle'
 
 /** The user as the client stores it; never carries the hash or the lock state. */
 export interface UserRecord {
@@ -31,7 +32,6 @@ export function hashToken(token: string): string {
 
 export function createAccountsService(deps: { db: Db; settings: Settings; clock: Clock }) {
   const { db, settings, clock } = deps
-  const sessions = sessionCacheOf(db)
   let dummyHash: Promise<string> | undefined
 
   // Unknown numbers still cost one hash, so the reply time does not tell which numbers have accounts.
@@ -62,32 +62,27 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
     }
   }
 
-  async function refuseFailure(user: UserRow, now: Date): Promise<never> {
-    const failures = await repo.addFailedLogin(db, user.id)
-    if (failures >= settings.loginMaxFailures) {
-      await repo.lockUser(db, user.id, addMinutes(now, settings.loginLockMinutes).toISOString())
-      throw new Refusal(lockedMessage(settings.loginLockMinutes))
-    }
-    throw new Refusal(BAD_CREDENTIALS_MSG)
-  }
+  /** `address` is the client's address as the request shows it; limits count per client (see throttle.ts). */
+  async function login(
+    mobile: string,
+    password: string,
+    address: string,
+  ): Promise<{ token: string; user: UserRecord }> {
+    const keys = throttleKeys(settings, mobile, clientOf(address))
+    const locked = await lockedMinutes(db, keys, clock.now())
+    if (locked) throw new Refusal(lockedMessage(locked))
 
-  async function login(mobile: string, password: string): Promise<{ token: string; user: UserRecord }> {
+    // Known and unknown numbers take the same steps and the same time, and are refused alike.
     const user = await repo.findUserByMobile(db, mobile)
-    if (!user) {
-      await spendOneHash(password)
-      throw new Refusal(BAD_CREDENTIALS_MSG)
+    const matches = user ? await verifyPassword(password, user.password_hash) : await spendOneHash(password)
+    if (!user || !matches) {
+      const minutes = await recordFailure(db, keys, clock.now(), settings.loginFailureWindowMinutes)
+      throw new Refusal(minutes ? lockedMessage(minutes) : BAD_CREDENTIALS_MSG)
     }
-    const matches = await verifyPassword(password, user.password_hash)
-    // The lock is read after the hash: another attempt may have locked the account meanwhile.
-    const { locked_until, failed_logins } = (await repo.findUserById(db, user.id)) ?? user
-    const now = clock.now()
-    if (locked_until && locked_until > now.toISOString()) {
-      const minutesLeft = Math.ceil((Date.parse(locked_until) - now.getTime()) / 60_000)
-      throw new Refusal(lockedMessage(Math.max(1, minutesLeft)))
-    }
-    if (!matches) return refuseFailure(user, now)
 
-    if (failed_logins > 0 || locked_until) await repo.clearFailedLogins(db, user.id)
+    const now = clock.now()
+    await forget(db, keys[0])
+    await repo.deleteExpiredSessionsOf(db, user.id, now.toISOString())
     const token = randomBytes(32).toString('base64url')
     await repo.insertSession(db, {
       token_hash: hashToken(token),
@@ -98,41 +93,23 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
     return { token, user: toUserRecord(toAuthUser(user)) }
   }
 
-  async function endSession(tokenHash: string): Promise<void> {
-    sessions.end(tokenHash)
-    await repo.deleteSession(db, tokenHash)
-  }
-
-  /** The user of a token checked within the last seconds, if it is still in the cache. */
-  function recentUser(token: string): AuthUser | undefined {
-    return sessions.get(hashToken(token), clock.now().getTime())
-  }
-
+  /** The user of a session that exists and has not expired, read afresh for every request. */
   async function authenticate(token: string): Promise<AuthUser | null> {
-    const tokenHash = hashToken(token)
-    const now = clock.now().getTime()
-    const cached = sessions.get(tokenHash, now)
-    if (cached) return cached
-
-    const ticket = sessions.ticket()
-    const session = await repo.findSession(db, tokenHash)
-    if (!session) return null
-    const expiresAt = Date.parse(session.expires_at)
-    if (expiresAt <= now) {
-      await endSession(tokenHash)
-      return null
-    }
-    const user = toAuthUser(session)
-    sessions.set(tokenHash, user, expiresAt, now, ticket)
-    return user
+    const session = await repo.findSession(db, hashToken(token), clock.now().toISOString())
+    return session ? toAuthUser(session) : null
   }
 
   /** Ends the session of `token`; ending an unknown or already ended one is not an error. */
   async function logout(token: string): Promise<void> {
-    if (token) await endSession(hashToken(token))
+    if (token) await repo.deleteSession(db, hashToken(token))
   }
 
-  return { login, authenticate, recentUser, logout, toUserRecord }
+  /** Ends every session of the user, on every process at once (a changed password, a deleted account). */
+  async function endAllSessions(userId: number): Promise<void> {
+    await repo.deleteSessionsOf(db, userId)
+  }
+
+  return { login, authenticate, logout, endAllSessions, toUserRecord }
 }
 
 export type AccountsService = ReturnType<typeof createAccountsService>

@@ -1,0 +1,138 @@
+import { performance } from 'node:perf_hooks'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildTestApp, manualClock, type TestApp } from '../../test-app'
+import { clientOf } from './client-address'
+import { BAD_CREDENTIALS_MSG, lockedMessage } from './service'
+
+let current: TestApp | undefined
+
+async function start(env: Record<string, string>, clock = manualClock()) {
+  current = await buildTestApp({ clock, env })
+  return { t: current, clock }
+}
+
+afterEach(async () => {
+  await current?.app.close()
+  current = undefined
+})
+
+const OWNER = '13800138000'
+const UNKNOWN = '13611112222'
+const HOME = '198.51.100.20'
+const STRANGER = '203.0.113.7'
+
+async function attempt(
+  { app }: TestApp,
+  username: string,
+  password: string,
+  from = HOME,
+  headers: Record<string, string> = {},
+) {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/login/app/doLogin',
+    payload: { username, password },
+    remoteAddress: from,
+    headers,
+  })
+  return reply.json()
+}
+
+describe('login refusals tell nothing about which numbers have accounts', () => {
+  it('answers an unknown number exactly as a wrong password, attempt by attempt, into the lock', async () => {
+    const { t } = await start({ LOGIN_MAX_FAILURES: '3', LOGIN_LOCK_MINUTES: '10' })
+    const replies = async (username: string) => {
+      const seen = []
+      for (let i = 0; i < 4; i++) seen.push(await attempt(t, username, 'wrong-password'))
+      return seen
+    }
+    const known = await replies(OWNER)
+    expect(await replies(UNKNOWN)).toEqual(known)
+    expect(known.map((r) => r.msg)).toEqual([
+      BAD_CREDENTIALS_MSG,
+      BAD_CREDENTIALS_MSG,
+      lockedMessage(10),
+      lockedMessage(10),
+    ])
+    expect(known.every((r) => r.code === 400 && r.data === null)).toBe(true)
+  })
+
+  it('takes about as long for an unknown number as for a wrong password', async () => {
+    // A cost at which one hash takes milliseconds, so that skipping it would show.
+    const { t } = await start({ SCRYPT_N: '16384', LOGIN_MAX_FAILURES: '100' })
+    const median = async (username: string) => {
+      const times = []
+      for (let i = 0; i < 5; i++) {
+        const began = performance.now()
+        await attempt(t, username, `wrong-${i}`)
+        times.push(performance.now() - began)
+      }
+      return times.sort((a, b) => a - b)[2]
+    }
+    await attempt(t, UNKNOWN, 'warm-up')
+    const known = await median(OWNER)
+    const unknown = await median(UNKNOWN)
+    expect(unknown / known).toBeGreaterThan(0.5)
+    expect(unknown / known).toBeLessThan(2)
+  })
+})
+
+describe('login limits lock out the guesser, not the owner', () => {
+  const limits = {
+    LOGIN_MAX_FAILURES: '3',
+    LOGIN_LOCK_MINUTES: '15',
+    LOGIN_ADDRESS_MAX_FAILURES: '6',
+    LOGIN_ADDRESS_LOCK_MINUTES: '30',
+    LOGIN_NUMBER_MAX_FAILURES: '10',
+    LOGIN_NUMBER_LOCK_MINUTES: '2',
+  }
+
+  it('lets the owner in from home while a stranger is locked out of the number', async () => {
+    const { t } = await start(limits)
+    for (let i = 0; i < 3; i++) await attempt(t, OWNER, `guess-${i}`, STRANGER)
+    expect((await attempt(t, OWNER, 'Demo1234', STRANGER)).msg).toBe(lockedMessage(15))
+    expect((await attempt(t, OWNER, 'Demo1234', HOME)).code).toBe(200)
+  })
+
+  it('locks a client that tries many numbers, for every number, and no other client', async () => {
+    const { t } = await start(limits)
+    for (let i = 0; i < 6; i++) await attempt(t, `1361111000${i}`, 'guess', STRANGER)
+    expect((await attempt(t, OWNER, 'Demo1234', STRANGER)).msg).toBe(lockedMessage(30))
+    expect((await attempt(t, OWNER, 'Demo1234', HOME)).code).toBe(200)
+  })
+
+  it('locks a number tried from many clients only for a short while, then lets the owner in', async () => {
+    const { t, clock } = await start(limits)
+    for (let i = 0; i < 10; i++) await attempt(t, OWNER, 'guess', `203.0.113.${100 + i}`)
+    expect((await attempt(t, OWNER, 'Demo1234', HOME)).msg).toBe(lockedMessage(2))
+    clock.advanceMinutes(2)
+    expect((await attempt(t, OWNER, 'Demo1234', HOME)).code).toBe(200)
+  })
+
+  it.each([
+    ['not trusted, so a changing X-Forwarded-For stays one client', 'false', lockedMessage(15)],
+    ['trusted, so each forwarded address is its own client', 'true', BAD_CREDENTIALS_MSG],
+    ['trusted by the proxy’s address', STRANGER, BAD_CREDENTIALS_MSG],
+    ['trusted for another proxy only', '10.0.0.1, 10.1.0.0/16', lockedMessage(15)],
+  ])('reads the proxy header when it is %s', async (_case, trust, fourth) => {
+    const { t } = await start({ ...limits, TRUST_PROXY: trust })
+    const via = (n: number) => ({ 'x-forwarded-for': `192.0.2.${n}` })
+    for (let i = 0; i < 3; i++) await attempt(t, OWNER, 'guess', STRANGER, via(i))
+    expect((await attempt(t, OWNER, 'guess', STRANGER, via(9))).msg).toBe(fourth)
+  })
+})
+
+describe('clientOf', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
+  ])('counts %s as %s', (address, client) => {
+    expect(clientOf(address)).toBe(client)
+  })
+})
