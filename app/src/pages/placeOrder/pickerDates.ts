@@ -1,36 +1,66 @@
-// Where the period pickers start and how far they reach. Past days cannot be booked; the wheels reach a year past
-// the published end, so a choice outside the published period is still possible and gets its message.
+// Where the period pickers start and how far they reach: from the later of the current hour and the published
+// start to the published end, so that neither a past hour nor a day outside the offer is offered.
 import type { ReleaseOrder } from '~/api/placeOrder'
 
-const DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}))?/
+const DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?/
+const HOUR_MS = 3_600_000
 const pad = (n: number) => String(n).padStart(2, '0')
 
 function parse(text: string | null | undefined): Date | undefined {
   const match = DATE.exec(String(text ?? ''))
   if (!match) return undefined
-  const [, y, m, d, h] = match
-  return new Date(Number(y), Number(m) - 1, Number(d), Number(h ?? 0))
+  const [, y, m, d, h, min, s] = match
+  return new Date(Number(y), Number(m) - 1, Number(d), Number(h ?? 0), Number(min ?? 0), Number(s ?? 0))
+}
+
+const startOfHour = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours())
+const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate())
+const later = (a: Date, b: Date | undefined) => (b && b > a ? b : a)
+
+/** First and last bookable start: whole hours in whole rent, days in interval rent. */
+export interface PickerRange {
+  min: Date
+  max: Date
+}
+
+export function pickerRange(
+  order: Pick<ReleaseOrder, 'type' | 'beginTime' | 'endTime'> | null,
+  now = new Date(),
+): PickerRange {
+  const whole = Number(order?.type) === 1
+  const begin = parse(order?.beginTime)
+  const end = parse(order?.endTime)
+  if (whole) {
+    // The current hour may still be booked; a published start within an hour begins at the next whole hour.
+    const first = begin && new Date(Math.ceil(begin.getTime() / HOUR_MS) * HOUR_MS)
+    const min = later(startOfHour(now), first)
+    // The end is exclusive: the last hour is the one its final second falls in.
+    const last = end && startOfHour(new Date(end.getTime() - 1000))
+    return { min, max: later(min, last) }
+  }
+  const min = later(startOfDay(now), begin && startOfDay(begin))
+  return { min, max: later(min, end && startOfDay(end)) }
+}
+
+const sameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+
+/** The hours the hour wheel offers on the day `date` (YYYY-MM-DD) of a range. */
+export function hourLimits(date: string, range: PickerRange): { minHour: number; maxHour: number } {
+  const day = parse(date)
+  if (!day) return { minHour: 0, maxHour: 23 }
+  return {
+    minHour: sameDay(day, range.min) ? range.min.getHours() : 0,
+    maxHour: sameDay(day, range.max) ? range.max.getHours() : 23,
+  }
 }
 
 const write = (d: Date) =>
   `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}`
 
-export function pickerRange(order: ReleaseOrder | null, now = new Date()): { min: Date; max: Date } {
-  const min = new Date(now.getFullYear(), now.getMonth(), now.getDate())
-  const end = parse(order?.endTime)
-  const later = end && end > now ? end : now
-  return { min, max: new Date(later.getFullYear() + 1, later.getMonth(), later.getDate()) }
-}
-
-/** The chosen value, else the other end's choice, else the published start or now, whichever is later. */
-export function pickerStart(
-  chosen: string,
-  order: ReleaseOrder | null,
-  other = '',
-  now = new Date(),
-): string {
+/** The chosen value, else the other end's choice, else the first bookable start. */
+export function pickerStart(chosen: string, range: PickerRange, other = ''): string {
   if (DATE.test(chosen)) return chosen
   if (DATE.test(other)) return other
-  const begin = parse(order?.beginTime)
-  return write(begin && begin > now ? begin : now)
+  return write(range.min)
 }

@@ -81,6 +81,17 @@ describe('reservation screen: loading and content', () => {
     expect(s.wrapper.find('.reserve').exists()).toBe(false)
   })
 
+  it.each([
+    '/app/timeOut/getTimeOut/3',
+    '/app/releaseOrder/getShareOrderByReleaseId/12',
+    '/app/integral/getIntegralByUserId/7',
+    '/app/coupon/getShareByUserId/7',
+  ])('shows a refused read of %s', async (path) => {
+    const s = await openScreen('fixedWhole', { routes: { [path]: () => ({ code: 400, msg: '请稍后重试' }) } })
+    expect(toasts()).toEqual(['请稍后重试'])
+    expect(s.wrapper.find('.reserve').exists()).toBe(true)
+  })
+
   it('dials the app phone when there is one, the web phone otherwise', async () => {
     const web = await openScreen('fixedWhole')
     expect(web.wrapper.get('.negotiate').attributes('href')).toBe('tel:4006000000')
@@ -233,6 +244,36 @@ describe('period picker', () => {
   })
 })
 
+describe('period picker limits', () => {
+  const limited = (value: string) =>
+    mount(PeriodPicker, {
+      props: {
+        show: true,
+        title: '租用开始日期',
+        columns: ['year', 'month', 'day', 'hour'],
+        value,
+        minDate: new Date(2030, 4, 10, 13),
+        maxDate: new Date(2030, 4, 12, 19),
+      },
+    })
+  const wheels = (w: ReturnType<typeof limited>) =>
+    w.findAll('.van-picker-column').map((c) => c.findAll('.van-picker-column__item').map((i) => i.text()))
+
+  it('offers only the days of the range and, on its first and last day, only its hours', async () => {
+    const first = limited('2030-05-10 08')
+    const [years, months, days, hours] = wheels(first)
+    expect([years, months, days]).toEqual([['2030年'], ['05月'], ['10日', '11日', '12日']])
+    expect(hours[0]).toBe('13时')
+    expect(hours.at(-1)).toBe('23时')
+    await first.get('.van-picker__confirm').trigger('click')
+    await first.get('.van-picker__confirm').trigger('click')
+    expect(first.emitted('confirm')).toEqual([[{ year: '2030', month: '05', day: '10', hour: '13' }]])
+
+    const last = wheels(limited('2030-05-12 08'))[3]
+    expect([last[0], last.at(-1)]).toEqual(['00时', '19时'])
+  })
+})
+
 describe('reservation screen: the daily window', () => {
   const selectorPopup = (s: Screen) => popup(s, 'selector-popup')
 
@@ -299,6 +340,23 @@ describe('reservation screen: the daily window', () => {
     expect(selectorPopup(s).props('show')).toBe(false)
     expect(s.shownPrice()).toBe('￥300')
     expect(toasts()).toEqual([])
+  })
+
+  it('leaves the grid open and the screen as it was when the price gets no reply', async () => {
+    const s = await openScreen('splitInterval')
+    await s.pickStart('2030-05-12')
+    await s.pickEnd('2030-05-13')
+    await s.click('.pick-window')
+    await s.click('[data-time="10:00"]')
+    const shown = s.shownPrice()
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    await s.click('.book')
+    expect(toasts()).toEqual([expect.stringContaining('网络异常')])
+    expect(selectorPopup(s).props('show')).toBe(true)
+    expect(s.wrapper.get('.pick-window .row-value').text()).toBe('10:00-18:00')
+    expect(s.shownPrice()).toBe(shown)
   })
 
   it('keeps the grid open with dates missing, but offers a way out only then', async () => {
@@ -412,6 +470,27 @@ describe('reservation screen: discounts', () => {
     await s.choosePoints(1)
     expect(s.prices).toEqual([])
     expect(s.wrapper.get('.deduction').text()).toBe('')
+  })
+
+  it('shows why a points rule is refused for this price and does not keep it chosen', async () => {
+    const msg = '积分抵扣金额超过应付金额,请选择其他积分规则'
+    const rules: (string | null)[] = []
+    const s = await openScreen('fixedWhole', {
+      routes: {
+        '/app/shareOrder/getShareMoney': (_b, url) => {
+          rules.push(url.searchParams.get('integralId'))
+          return url.searchParams.get('integralId') === '9' ? { code: 400, msg } : { code: 200, data: 25 }
+        },
+      },
+    })
+    await s.choosePoints(0)
+    expect(toasts()).toEqual([msg])
+    expect(s.wrapper.get('.deduction').text()).toBe('')
+    expect(s.wrapper.findAll('.rules .van-radio__icon--checked')).toHaveLength(0)
+    expect(s.wrapper.find('.remove-points').exists()).toBe(false)
+    expect(s.shownPrice()).toBe('￥300')
+    await s.chooseCoupon(0)
+    expect(rules.slice(-2)).toEqual(['9', ''])
   })
 
   it('removes the points: selection cleared, points reloaded, priced without them', async () => {

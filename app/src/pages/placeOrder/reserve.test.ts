@@ -189,17 +189,23 @@ describe('reservation screen: payment', () => {
     ['balance', 0, '1', undefined, ['/pages/center/spaces/index']],
     ['Alipay', 2, '2', 'alipay', ['/pages/center/spaces/index']],
     ['WeChat Pay', 1, '3', 'wxpay', []],
-  ] as const)('%s success closes the popup and leads on', async (_, index, payType, provider, pushes) => {
-    requestPayment.mockResolvedValue('success')
-    const s = await reserved()
-    await payWith(s, index)
-    expect(payCalls(s)).toHaveLength(1)
-    expect(requestPayment.mock.calls.map((c) => c[0])).toEqual(provider ? [provider] : [])
-    expect(payPopup(s).props('show')).toBe(false)
-    expect(s.pushes).toEqual(pushes)
-    expect(s.wrapper.find('.reserve').exists()).toBe(false)
-    expect(toasts()).toEqual([payReply[payType].msg])
-  })
+  ] as const)(
+    '%s success closes the popup and leads on, the screen showing the way to the order',
+    async (_, index, payType, provider, pushes) => {
+      requestPayment.mockResolvedValue('success')
+      const s = await reserved()
+      await payWith(s, index)
+      expect(payCalls(s)).toHaveLength(1)
+      expect(requestPayment.mock.calls.map((c) => c[0])).toEqual(provider ? [provider] : [])
+      expect(payPopup(s).props('show')).toBe(false)
+      expect(s.pushes).toEqual(pushes)
+      expect(s.wrapper.find('.reserve').exists()).toBe(false)
+      expect(toasts()).toEqual([payReply[payType].msg])
+      expect(s.wrapper.get('.booked-state').text()).toBe('已支付')
+      await s.click('.view-order')
+      expect(s.pushes).toEqual([...pushes, '/pages/center/spaces/index'])
+    },
+  )
 
   it('pays the created order as a share order with the code of the chosen method', async () => {
     requestPayment.mockResolvedValue('failure')
@@ -264,11 +270,14 @@ describe('reservation screen: payment', () => {
     expect(s.pushes).toEqual(['/pages/center/spaces/index'])
   })
 
-  it('leaves the reservation unpaid when the popup is closed, without the button', async () => {
+  it('leaves the reservation unpaid when the popup is closed, without the button but with the way to it', async () => {
     const s = await reserved()
     await s.click('.pay-popup .van-popup__close-icon')
     expect(payPopup(s).props('show')).toBe(false)
     expect(s.wrapper.find('.reserve').exists()).toBe(false)
     expect(payCalls(s)).toEqual([])
+    expect(s.wrapper.get('.booked-state').text()).toBe('待支付')
+    await s.click('.view-order')
+    expect(s.pushes).toEqual(['/pages/center/spaces/index'])
   })
 })

@@ -5,7 +5,7 @@ import { addShareOrder, type ReleaseOrder } from '~/api/placeOrder'
 import type { PayTypeCode } from '~/api/pay'
 import { openPage } from '~/shell/navigator'
 import { orderPayment, PAY_METHODS } from '~/shell/orderPayment'
-import { isOk } from '~/shell/request'
+import { isOk, NetworkError } from '~/shell/request'
 import { toast } from '~/shell/ui'
 import { reservationBody, reserveRefusal, TEXT, type Choice, type Discounts, type Mode } from './rules'
 
@@ -32,6 +32,8 @@ export function useCheckout(input: CheckoutInput) {
   const payBtn = ref(false)
   /** Busy flag of "立即预订". */
   const creating = ref(false)
+  /** The created reservation has been paid here. */
+  const paid = ref(false)
 
   async function reserve(): Promise<void> {
     const order = input.order.value
@@ -63,8 +65,9 @@ export function useCheckout(input: CheckoutInput) {
       } else {
         toast(reply.msg ?? '')
       }
-    } catch {
-      // The request client has told the user; the choice stays for another try.
+    } catch (error) {
+      // Without a reply (the request client has told the user) the choice stays for another try.
+      if (!(error instanceof NetworkError)) throw error
     } finally {
       creating.value = false
     }
@@ -79,15 +82,22 @@ export function useCheckout(input: CheckoutInput) {
       busy: { flag: payBtn, message: TEXT.busy },
       showMsg: 'every',
       onBalancePaid() {
+        paid.value = true
         typeShow.value = false
         openPage(SPACES)
       },
       onProviderPaid(provider) {
+        paid.value = true
         typeShow.value = false
         if (provider === 'alipay') openPage(SPACES)
       },
     })
   }
 
-  return { payShow, orderNumber, typeShow, Type, payBtn, creating, reserve, pay }
+  /** Once the reservation exists, this screen's way on is the reservation list. */
+  function viewOrders(): void {
+    openPage(SPACES)
+  }
+
+  return { payShow, orderNumber, typeShow, Type, payBtn, creating, paid, reserve, pay, viewOrders }
 }
