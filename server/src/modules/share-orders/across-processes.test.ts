@@ -1,0 +1,139 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../../app'
+import { openDatabase, type Db } from '../../db/connection'
+import { onPostgres } from '../../test-database'
+import { sign } from '../payments/signature'
+import { BOOKING_REFUSALS } from './booking-rules'
+import { buildWorld, ledgerMismatches, SECRET, type Envelope, type World } from './testing'
+
+/*
+ * Two servers on one PostgreSQL database, each with its own pool, as two processes or machines would run:
+ * neither's memory can keep their requests apart, only the database. (Several SQLite processes share a
+ * file, which the locking tests cover.)
+ */
+describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
+  let w: World
+  let otherDb: Db
+  let other: FastifyInstance
+  let servers: FastifyInstance[]
+
+  beforeAll(async () => {
+    w = await buildWorld()
+    otherDb = openDatabase(w.settings.databaseUrl, { poolSize: 4 })
+    other = buildApp({ db: otherDb, settings: w.settings, clock: w.clock })
+    servers = [w.app, other]
+  })
+  afterAll(async () => {
+    await other.close()
+    await otherDb.destroy()
+    await w.app.close()
+  })
+
+  /** The same request sent `count` times at once, spread over both servers. */
+  async function race(count: number, request: { method: 'GET' | 'POST'; url: string; payload?: object }) {
+    const replies = await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        servers[i % 2].inject({ ...request, headers: { token: w.token } }),
+      ),
+    )
+    expect(replies.map((r) => r.statusCode).every((status) => status === 200)).toBe(true)
+    const bodies = replies.map((r) => r.json() as Envelope)
+    expect(bodies.filter((b) => b.code === 500)).toEqual([])
+    return bodies
+  }
+
+  const booking = (id: number, begin: string, end: string) => ({
+    method: 'POST' as const,
+    url: '/app/shareOrder/addShareOrder',
+    payload: {
+      id,
+      carNumber: '浙A12345',
+      type: 1,
+      price: 0,
+      couponId: '',
+      integralId: '',
+      beginTimeString: begin,
+      endTimeString: end,
+    },
+  })
+
+  it.each([
+    ['one slot of a splittable offer', 'wholeSplit', '2026-12-25 08:00:00', '2026-12-25 09:59:59', 'overlap'],
+    ['a fixed offer', 'wholeFixed', '2026-12-24 08:00:00', '2026-12-24 20:00:00', 'taken'],
+  ] as const)('lets one of 100 bookings of %s through', async (_, release, begin, end, refusal) => {
+    const replies = await race(100, booking(w.releases[release], begin, end))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== 200).map((r) => r.msg)).toEqual(
+      Array(99).fill(BOOKING_REFUSALS[refusal]),
+    )
+    const slots = await w.db
+      .selectFrom('share_order_slots')
+      .select('id')
+      .where('release_order_id', '=', w.releases[release])
+      .execute()
+    expect(slots).toHaveLength(1)
+  })
+
+  it('takes the price of one order once from 50 payments from the balance', async () => {
+    const booked = await w.post(
+      '/app/shareOrder/addShareOrder',
+      booking(w.releases.wholeSplit, '2026-12-26 08:00:00', '2026-12-26 09:59:59').payload,
+    )
+    expect(booked.code).toBe(200)
+    const { orderNumber } = booked.data
+    const replies = await race(50, {
+      method: 'GET',
+      url: `/app/pay/payOrder?orderNumber=${orderNumber}&orderType=0&payType=1`,
+    })
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    const debits = await w.db
+      .selectFrom('ledger_entries')
+      .select('amount_fen')
+      .where('detail', 'like', `%${orderNumber}`)
+      .execute()
+    expect(debits).toEqual([{ amount_fen: -200 }])
+    expect(await ledgerMismatches(w.db)).toEqual([])
+  })
+
+  it('settles a provider payment once however often and wherever its notification arrives', async () => {
+    const booked = await w.post(
+      '/app/shareOrder/addShareOrder',
+      booking(w.releases.wholeSplit, '2026-12-26 12:00:00', '2026-12-26 13:59:59').payload,
+    )
+    const opened = await w.get('/app/pay/payOrder', {
+      orderNumber: booked.data.orderNumber,
+      orderType: '0',
+      payType: '3',
+    })
+    const { provider, paymentId, orderNumber, amount } = opened.data
+    const fields = {
+      provider,
+      paymentId,
+      orderNumber,
+      amount,
+      status: 'SUCCESS',
+      nonce: 'n',
+      notifyTime: 'x',
+    }
+    const notification = { ...fields, sign: sign(fields, SECRET) }
+    const replies = await race(40, {
+      method: 'POST',
+      url: `/app/pay/notify/${provider}`,
+      payload: notification,
+    })
+    const outcomes = replies.map((r) => r.data?.outcome)
+    expect(outcomes.filter((o) => o === 'settled')).toHaveLength(1)
+    expect(outcomes.filter((o) => o === 'duplicate')).toHaveLength(39)
+    const order = await w.db
+      .selectFrom('share_orders')
+      .select(['status', 'payment_id'])
+      .where('order_number', '=', orderNumber)
+      .executeTakeFirstOrThrow()
+    expect(order).toEqual({ status: 1, payment_id: paymentId })
+    expect(
+      await w.db.selectFrom('refunds').select('id').where('payment_id', '=', paymentId).execute(),
+    ).toEqual([])
+    expect(await ledgerMismatches(w.db)).toEqual([])
+  })
+})
