@@ -36,10 +36,10 @@ describe('booking a community car park', () => {
   })
 
   it.each([
-    ['still pending', WHITE_LIST_STATE.pending, NOT_WHITE_LISTED_CODE],
-    ['refused', WHITE_LIST_STATE.refused, NOT_WHITE_LISTED_CODE],
-    ['approved', WHITE_LIST_STATE.approved, 200],
-  ])('answers a driver whose own request is %s with %s', async (_case, state, code) => {
+    ['still pending', NOT_WHITE_LISTED_CODE, WHITE_LIST_STATE.pending],
+    ['refused', NOT_WHITE_LISTED_CODE, WHITE_LIST_STATE.refused],
+    ['approved', 200, WHITE_LIST_STATE.approved],
+  ])('answers a driver whose own request is %s with code %s', async (_case, code, state) => {
     const w = (world = await buildWorld())
     const driver = await w.newDriver('13700000003', 10_000, DEMO_PLATE)
     await request(w, driver.id, w.communityParkId, state)
