@@ -9,18 +9,21 @@ import { installBackKey } from './shell/platform/backKey'
 import { closeSplash } from './shell/platform/splash'
 import { storeBackend } from './shell/platform/storeBackend'
 import { hydrateStore } from './shell/store'
+import { installFaultHandlers } from './shell/faults'
 
 async function start(): Promise<void> {
   await hydrateStore(await storeBackend())
   let splashOpen = true
-  createApp(App, {
+  const app = createApp(App, {
     onReady(path: string) {
       if (splashOpen && path === ENTRY_PAGE) {
         splashOpen = false
         void closeSplash()
       }
     },
-  }).mount('#app')
+  })
+  installFaultHandlers(app)
+  app.mount('#app')
   await installBackKey(nav)
   await nav.start()
 }

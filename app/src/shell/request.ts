@@ -27,8 +27,17 @@ export interface Reply<T = unknown> {
   data: Envelope<T>
 }
 
+/** No reply came. The request client has told the user with its toast; the caller only ends its action. */
 export class NetworkError extends Error {
   override name = 'NetworkError'
+}
+
+/**
+ * For the catch around a request: a NetworkError ends the action quietly, anything else (a fault of the
+ * screen's own code) is thrown on so that it reaches the global fault handler.
+ */
+export function ignoreNetworkError(error: unknown): void {
+  if (!(error instanceof NetworkError)) throw error
 }
 
 export function networkFailureText(): string {
@@ -61,7 +70,8 @@ async function parseBody(res: Response): Promise<Envelope> {
   const text = await res.text()
   try {
     return JSON.parse(text) as Envelope
-  } catch {
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error
     // Not JSON: hand it on as it came; the caller finds no code 200 and treats it as a failure.
     return text as unknown as Envelope
   }
