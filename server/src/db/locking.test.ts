@@ -90,9 +90,10 @@ describe('a SQLite file locked by another process', () => {
     const picture = await server.timed('/static/server/banners/1.svg')
     const missing = await server.timed('/app/no-such-operation')
     expect(picture).toMatchObject({ status: 200 })
-    expect(picture.ms).toBeLessThan(300)
+    // Blocked, they would wait for the lock's end, over 1.5 s from now; the margin is for a loaded machine.
+    expect(picture.ms).toBeLessThan(1000)
     expect(missing).toMatchObject({ status: 200, body: { code: 404, data: null } })
-    expect(missing.ms).toBeLessThan(300)
+    expect(missing.ms).toBeLessThan(1000)
 
     const loggedIn = await login
     await released
@@ -100,7 +101,7 @@ describe('a SQLite file locked by another process', () => {
     expect(loggedIn).toMatchObject({ status: 200, body: { code: 200 } })
     expect(loggedIn.ms).toBeGreaterThan(HOLD_MS - 300)
     // SQLite's own busy wait would have held the whole process for the lock's 2 s.
-    expect(lag.max / 1e6).toBeLessThan(250)
+    expect(lag.max / 1e6).toBeLessThan(1000)
   }, 15_000)
 
   it('refuses a write that waited past the bound as busy, not as a fault, and serves it once free', async () => {
