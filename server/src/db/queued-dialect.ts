@@ -1,5 +1,7 @@
 import {
   CompiledQuery,
+  isAbortedTransactionError,
+  markAsAbortedTransactionErrorOrThrow,
   SqliteDialect,
   type DatabaseConnection,
   type Driver,
@@ -19,6 +21,8 @@ export class DatabaseBusy extends Refusal {
     super(SERVER_BUSY_MSG, SERVER_BUSY_CODE)
     this.name = 'DatabaseBusy'
     this.cause = cause
+    // When SQLite ended the transaction itself, Kysely must know not to roll it back again.
+    if (isAbortedTransactionError(cause)) markAsAbortedTransactionErrorOrThrow(this)
   }
 }
 
