@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const toast = vi.fn()
+vi.mock('./ui', () => ({ toast: (...args: unknown[]) => toast(...args) }))
+
 import { usePagedList } from './paging'
-import type { Envelope } from './request'
+import { NetworkError, type Envelope } from './request'
 
 type Row = { id: number }
 const rows = (from: number, n: number): Row[] => Array.from({ length: n }, (_, i) => ({ id: from + i }))
@@ -16,7 +20,10 @@ function setup(total: number, size = 5) {
   return { fetch, paged: usePagedList<Row>({ size, fetch }) }
 }
 
-beforeEach(() => vi.useFakeTimers())
+beforeEach(() => {
+  vi.useFakeTimers()
+  toast.mockReset()
+})
 afterEach(() => vi.useRealTimers())
 
 describe('paged list', () => {
@@ -74,13 +81,14 @@ describe('paged list', () => {
     expect(paged.hasMore()).toBe(true)
   })
 
-  it('asks for the same page again when a further page was refused', async () => {
+  it('asks for the same page again when a further page was refused, after showing why', async () => {
     const { paged, fetch } = setup(12)
     await paged.load()
-    fetch.mockResolvedValueOnce({ code: 400, msg: 'x' })
+    fetch.mockResolvedValueOnce({ code: 400, msg: '查询失败' })
     paged.reachBottom()
     await vi.advanceTimersByTimeAsync(500)
     expect(paged.params.page).toBe(1)
+    expect(toast.mock.calls).toEqual([['查询失败']])
     paged.reachBottom()
     await vi.advanceTimersByTimeAsync(500)
     expect(fetch.mock.calls.at(-1)![0]).toMatchObject({ page: 2 })
@@ -100,5 +108,43 @@ describe('paged list', () => {
     await paged.load()
     expect(paged.list.value).toHaveLength(3)
     expect(paged.hasMore()).toBe(false)
+  })
+
+  it.each([
+    ['refused', async () => ({ code: 400, msg: '登录已过期' }), [['登录已过期']]],
+    [
+      'without a reply',
+      async () => {
+        throw new NetworkError('Failed to fetch')
+      },
+      [],
+    ],
+  ])('keeps the list and its total when page 1 is %s', async (_, answer, toasted) => {
+    const { paged, fetch } = setup(12)
+    await paged.load()
+    fetch.mockImplementationOnce(answer)
+    await paged.load()
+    expect(paged.list.value).toHaveLength(5)
+    expect(paged.total.value).toBe(12)
+    expect(toast.mock.calls).toEqual(toasted)
+  })
+
+  it('shows nothing for a refusal of a list that passes them without a word', async () => {
+    const fetch = vi.fn(async (): Promise<Envelope> => ({ code: 400, msg: '查询失败' }))
+    await usePagedList<Row>({ size: 5, fetch, quietRefusals: true }).load()
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('lets a fault of the page code through instead of taking it for a missing reply', async () => {
+    const fault = new TypeError("Cannot read properties of undefined (reading 'list')")
+    const paged = usePagedList<Row>({
+      size: 5,
+      fetch: async () => ({ code: 200, data: {} }),
+      pick: () => {
+        throw fault
+      },
+    })
+    await expect(paged.load()).rejects.toBe(fault)
+    expect(paged.loading.value).toBe(false)
   })
 })

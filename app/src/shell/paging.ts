@@ -1,8 +1,10 @@
 // Paged lists: page 1 replaces the list, later pages append; reach-bottom is debounced by 500 ms and asks
-// for the next page only while the reply's total says there are more records.
+// for the next page only while the reply's total says there are more records. A refused page shows the
+// back-end's msg and leaves the list as it was.
 import { getCurrentScope, onScopeDispose, reactive, ref, shallowRef, type Ref } from 'vue'
 import type { PageContext } from './page'
-import { isOk, type Envelope } from './request'
+import { ignoreNetworkError, isOk, type Envelope } from './request'
+import { toast } from './ui'
 
 export const REACH_BOTTOM_DEBOUNCE_MS = 500
 
@@ -19,6 +21,8 @@ export interface PagedOptions<T, F extends object> {
   pick?: (data: unknown) => PageOf<T> | undefined
   /** Shows the navigation bar's loading indicator while a further page loads. */
   page?: PageContext
+  /** For the one list whose refusals pass without a word (the shared-parking browser). */
+  quietRefusals?: boolean
 }
 
 const defaultPick = <T>(data: unknown) => data as PageOf<T> | undefined
@@ -40,14 +44,19 @@ export function usePagedList<T, F extends object = Record<string, never>>(option
     loading.value = true
     try {
       const reply = await options.fetch({ ...params })
-      const found = isOk(reply) ? pick(reply.data) : undefined
+      if (!isOk(reply)) {
+        if (!options.quietRefusals) toast(reply?.msg ?? '')
+        return reply
+      }
+      const found = pick(reply.data)
       if (found) {
         const records = Array.isArray(found.list) ? found.list : []
         list.value = page === 1 ? records : [...list.value, ...records]
         total.value = found.total ?? 0
       }
       return reply
-    } catch {
+    } catch (error) {
+      ignoreNetworkError(error)
       return undefined
     } finally {
       loading.value = false
