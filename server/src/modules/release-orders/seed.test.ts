@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, manualClock, type TestApp } from '../../test-app'
+import { formatDateTime, localDate } from '../../time'
+import { DEMO_PLATE } from '../share-orders/seed'
 
 const seededAt = '2026-12-22T02:00:00.000Z'
 let t: TestApp
@@ -49,5 +51,62 @@ describe('demo release orders', () => {
       expect(p.province_id).toBe(p.provinceId)
     }
     expect(parks.filter((p) => p.name === '西湖区').length).toBeGreaterThanOrEqual(3)
+  })
+})
+
+describe('the demo, whenever it is seeded', () => {
+  const MODES = { '1/0': '固定整租', '1/1': '拆分整租', '2/1': '拆分区间租', '2/0': '固定区间租' }
+
+  // Shanghai 00:05, 08:30, 15:00, and 23:50 on the last day of a year and of February.
+  it.each([
+    ['2026-12-24T16:05:00.000Z'],
+    ['2026-12-25T00:30:00.000Z'],
+    ['2026-12-25T07:00:00.000Z'],
+    ['2026-12-31T15:50:00.000Z'],
+    ['2027-02-28T15:50:00.000Z'],
+  ])('seeded at %s, still takes a booking in every mode two days later', async (seeded) => {
+    const clock = manualClock(seeded)
+    const demo = await buildTestApp({ clock })
+    try {
+      clock.advanceMinutes(2 * 24 * 60)
+      const now = clock.now()
+      const zone = demo.settings.timeZone
+      const token = await demo.login()
+      const nextHour = formatDateTime(new Date(Math.ceil(now.getTime() / 3_600_000) * 3_600_000), zone)
+      const tomorrow = localDate(now, zone, 1)
+      const offers = await demo.db.selectFrom('release_orders').selectAll().where('status', '=', 1).execute()
+      for (const [mode, name] of Object.entries(MODES)) {
+        const refusals: string[] = []
+        let booked = false
+        for (const offer of offers.filter((o) => `${o.type}/${o.split}` === mode)) {
+          const choice =
+            offer.split === 0
+              ? {}
+              : offer.type === 1
+                ? { beginTimeString: nextHour, endTimeString: `${nextHour.slice(0, 13)}:59:59` }
+                : {
+                    beginTimeString: tomorrow,
+                    endTimeString: tomorrow,
+                    starts: offer.starts,
+                    ends: offer.ends,
+                  }
+          const reply = await demo.app.inject({
+            method: 'POST',
+            url: '/app/shareOrder/addShareOrder',
+            headers: { token },
+            payload: { id: offer.id, type: offer.type, carNumber: DEMO_PLATE, ...choice },
+          })
+          const { code, msg } = reply.json()
+          if (code === 200) {
+            booked = true
+            break
+          }
+          refusals.push(`${name} ${offer.id}: ${msg}`)
+        }
+        expect(booked, `${name} at ${formatDateTime(now, zone)}: ${refusals.join('; ')}`).toBe(true)
+      }
+    } finally {
+      await demo.app.close()
+    }
   })
 })
