@@ -40,7 +40,10 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 }
 
 export interface DatabaseOptions extends Partial<PostgresOptions> {
-  /** SQLite: how long a statement waits, without blocking the process, for another process's lock. */
+  /**
+   * How long a statement waits, without blocking the process, for another process's lock (on PostgreSQL also
+   * for a free connection of the pool) before the request is refused as busy.
+   */
   busyTimeoutMs?: number
 }
 
@@ -50,7 +53,10 @@ export interface DatabaseOptions extends Partial<PostgresOptions> {
  */
 export function openDatabase(url: string, options: DatabaseOptions = {}): Db {
   if (/^postgres(ql)?:\/\//i.test(url)) {
-    return openPostgres(url, { poolSize: 10, connectTimeoutMs: 5000, ...options })
+    return openPostgres(url, {
+      poolSize: options.poolSize ?? 10,
+      busyTimeoutMs: options.busyTimeoutMs ?? 5000,
+    })
   }
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) {
     throw new DatabaseUrlError('DATABASE_URL must be a postgres:// URL, a SQLite file path or ":memory:"')
