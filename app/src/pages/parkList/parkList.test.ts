@@ -11,6 +11,7 @@ vi.mock('~/shell/platform/location', async (importOriginal) => ({
 
 import type { NearbyPark } from '~/api/park'
 import { nav } from '~/shell/navigator'
+import { networkFailureText } from '~/shell/request'
 import { backend, mountPage } from '~/test/pageHarness'
 import ParkList from './index.vue'
 
@@ -50,6 +51,7 @@ let queries: Record<string, string>[]
 let pcaAsked: Record<string, string>[]
 let server: ReturnType<typeof backend>
 let gate: Promise<void> | null
+let refusal: string | null
 const switchTab = vi.fn(async (_url: string) => {})
 const pushed = vi.fn(async (_url: string) => {})
 
@@ -61,10 +63,12 @@ beforeEach(() => {
   queries = []
   pcaAsked = []
   gate = null
+  refusal = null
   server = backend({
     '/app/park/getNearestPark': (_, url) => {
       const query = Object.fromEntries(url.searchParams)
       queries.push(query)
+      if (refusal) return { code: 400, msg: refusal }
       const start = (Number(query.page) - 1) * Number(query.size)
       return { code: 200, data: { total: parks.length, list: parks.slice(start, start + 5) } }
     },
@@ -324,5 +328,50 @@ describe('nearby car parks', () => {
     ctx.raise('show')
     await flushPromises()
     expect(server.calls).toHaveLength(before)
+  })
+
+  describe('when a list reply is refused or does not come', () => {
+    const refuse = (msg: string) => (refusal = msg)
+    const failing = async (input: string, init?: RequestInit) => {
+      if (new URL(input).pathname === '/app/park/getNearestPark') throw new TypeError('Failed to fetch')
+      return server.fetch(input, init)
+    }
+
+    it.each([
+      ['refused', () => refuse('服务繁忙'), ['服务繁忙']],
+      ['not answered', () => vi.stubGlobal('fetch', failing), [networkFailureText(), 'error']],
+    ])('"重新定位" reads "重新定位" again once the reply is %s', async (_, arrange, toasted) => {
+      const { wrapper } = await open()
+      arrange()
+      toast.mockReset()
+      await wrapper.get('.relocate').trigger('click')
+      await flushPromises()
+      expect(wrapper.get('.relocate').text()).toBe('重新定位')
+      expect(wrapper.get('.relocate').attributes('disabled')).toBeUndefined()
+      expect(toast.mock.calls).toEqual([toasted])
+    })
+
+    it('a refused region keeps the list shown and says why', async () => {
+      const { wrapper } = await open()
+      refuse('该地区暂未开放')
+      await pick(wrapper, '滨江区')
+      expect(toast.mock.calls).toEqual([['该地区暂未开放']])
+      expect(names(wrapper)).toEqual(['车场1', '车场2', '车场3', '车场4', '车场5'])
+    })
+  })
+
+  it.each([
+    ['nothing picked', false, { provinceName: '', cityName: '', areaName: '' }],
+    ['a region picked', true, { provinceName: '330000', cityName: '330100', areaName: '330108' }],
+  ])('without a position, a name search still asks, with %s', async (_, picked, region) => {
+    locate.mockResolvedValue(null)
+    const { wrapper } = await open()
+    if (picked) await pick(wrapper, '滨江区')
+    queries = []
+    const input = wrapper.get('.search input')
+    await input.setValue('西溪')
+    await input.trigger('keypress', { keyCode: 13 })
+    await flushPromises()
+    expect(queries).toEqual([{ name: '西溪', page: '1', size: '5', longitude: '', latitude: '', ...region }])
   })
 })
