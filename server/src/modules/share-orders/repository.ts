@@ -351,6 +351,8 @@ export async function listOwn(db: Db, userId: number, filters: ListFilters, limi
         'type',
         'status',
         'time_out_type',
+        'begin_at',
+        'end_at',
         'begin_text',
         'end_text',
         'starts',
@@ -361,8 +363,6 @@ export async function listOwn(db: Db, userId: number, filters: ListFilters, limi
       .orderBy('id', 'desc')
       .limit(limit)
       .offset(offset)
-        'begin_at',
-        'end_at',
       .execute(),
     base.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
   ])

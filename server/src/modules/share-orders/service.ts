@@ -228,9 +228,6 @@ export function createShareOrdersService(deps: {
     )
   }
 
-  function record(row: repo.ShareOrderDetails, overtime: boolean) {
-    const base = {
-      id: row.id,
   /** What the reservation screens cannot tell from the texts alone: may it be cancelled now, is it over. */
   function timing(
     row: Pick<repo.ShareOrderDetails, 'status' | 'time_out_type' | 'begin_at' | 'end_at'>,
@@ -249,6 +246,9 @@ export function createShareOrdersService(deps: {
     }
   }
 
+  function record(row: repo.ShareOrderDetails, overtime: boolean) {
+    const base = {
+      id: row.id,
       orderNumber: row.order_number,
       carNumber: row.car_number,
       type: row.type,
@@ -269,10 +269,10 @@ export function createShareOrdersService(deps: {
       fee: yuan(row.fee_fen),
       overtimeMinutes: row.overtime_minutes,
       overtimeFee: yuan(row.overtime_fen),
+      ...timing(row, clock.now()),
     }
     if (overtime)
       return {
-      ...timing(row, clock.now()),
         ...base,
         moneys: yuan(row.overtime_fen),
         integralMoney: 0,
@@ -303,10 +303,10 @@ export function createShareOrdersService(deps: {
   async function list(userId: number, filters: repo.ListFilters, page: number, size: number) {
     await repo.expireUnpaid(db, clock.now().toISOString())
     const { rows, total } = await repo.listOwn(db, userId, filters, size, (page - 1) * size)
+    const now = clock.now()
     return {
       list: rows.map((r) => ({
         id: r.id,
-    const now = clock.now()
         orderNumber: r.order_number,
         carNumber: r.car_number,
         type: r.type,
@@ -318,10 +318,10 @@ export function createShareOrdersService(deps: {
         ends: r.ends ?? '',
         price: yuan(r.price_fen),
         createTime: formatDateTime(new Date(r.created_at), zone),
+        ...timing(r, now),
       })),
       total,
     }
-        ...timing(r, now),
   }
 
   async function reopenFixed(trx: Db, releaseOrderId: number) {
