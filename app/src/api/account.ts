@@ -1,23 +1,27 @@
-import type { DataOf, ReplyOf } from '@boqi/contract'
-import type { Envelope } from '~/shell/request'
-import { request } from './client'
+import { call, type Envelope } from '~/shell/request'
 
-/** The user record as the back-end sends it; stored whole, with any further fields it holds. */
-export type AppUser = DataOf<'/app/release/getAppUser'> & { [field: string]: unknown }
+export interface AppUser {
+  id: number | string
+  userName: string
+  mobile: string
+  headimg?: string
+  [field: string]: unknown
+}
 
-export type LoginReply = ReplyOf<'/login/app/doLogin'>
+export type LoginReply = Envelope<null> & { token?: string; appUser?: AppUser }
 
 export function doLogin(username: string, password: string): Promise<LoginReply> {
-  return request('/login/app/doLogin', {
+  return call({
+    url: '/login/app/doLogin',
     method: 'POST',
-    body: { username, password },
+    data: { username, password },
   }) as Promise<LoginReply>
 }
 
 export function getAppUser(id: AppUser['id']): Promise<Envelope<AppUser>> {
-  return request('/app/release/getAppUser', { method: 'GET', query: { id } })
+  return call<AppUser>({ url: '/app/release/getAppUser', data: { id } })
 }
 
-export function logout(): Promise<Envelope<null>> {
-  return request('/login/logout', { method: 'POST' })
+export function logout(): Promise<Envelope> {
+  return call({ url: '/login/logout', method: 'POST', data: {} })
 }

@@ -1,14 +1,18 @@
-import type { DataOf } from '@boqi/contract'
-import type { Envelope } from '~/shell/request'
-import { request } from './client'
+import { call, type Envelope } from '~/shell/request'
 
-export type AppNotice = NonNullable<DataOf<'/system/notice/getAppNotice'>>
-export type Banner = DataOf<'/app/rotation/getList'>[number]
+export interface AppNotice {
+  noticeContent?: string | null
+}
+
+export interface Banner {
+  id: number | string
+  url: string
+}
 
 export function getAppNotice(): Promise<Envelope<AppNotice | null>> {
-  return request('/system/notice/getAppNotice', { method: 'GET' })
+  return call<AppNotice | null>({ url: '/system/notice/getAppNotice' })
 }
 
 export function getBanners(): Promise<Envelope<Banner[]>> {
-  return request('/app/rotation/getList', { method: 'GET' })
+  return call<Banner[]>({ url: '/app/rotation/getList' })
 }

@@ -1,6 +1,4 @@
-import type { DataOf } from '@boqi/contract'
-import type { Envelope } from '~/shell/request'
-import { request } from './client'
+import { call, type Envelope } from '~/shell/request'
 
 /** "0" share order (booking price or overtime fee), "3" fixed-car order. */
 export type OrderType = '0' | '3'
@@ -12,6 +10,6 @@ export function payOrder(params: {
   orderNumber: string
   orderType: OrderType
   payType: PayTypeCode
-}): Promise<Envelope<DataOf<'/app/pay/payOrder'>>> {
-  return request('/app/pay/payOrder', { method: 'GET', query: params })
+}): Promise<Envelope<unknown>> {
+  return call({ url: '/app/pay/payOrder', data: params })
 }

@@ -1,6 +1,4 @@
-import type { DataOf } from '@boqi/contract'
-import type { Envelope } from '~/shell/request'
-import { request } from './client'
+import { call, type Envelope } from '~/shell/request'
 
 /** One row of the region picker. */
 export interface RegionEntry {
@@ -18,28 +16,41 @@ export interface RegionChoice {
   areaId: RegionEntry['value']
 }
 
-export type RegionRecord = DataOf<'/app/release/province'>[number]
-export type PcaIds = DataOf<'/app/release/getPcaId'>
+export interface RegionRecord {
+  id: number | string
+  name: string
+}
+
+export interface PcaIds {
+  province: number | string
+  city: number | string
+  area: number | string
+}
 
 /** The regions under one parent: "0" for the provinces, else a province's or a city's id. */
 export function getRegions(parentid: RegionEntry['value']): Promise<Envelope<RegionRecord[]>> {
-  return request('/app/release/province', { method: 'GET', query: { parentid: String(parentid) } })
+  return call<RegionRecord[]>({ url: '/app/release/province', data: { parentid: String(parentid) } })
 }
 
 /** Ids of a district and of its city and province; the two names pick the right one of equal names. */
 export function getPcaId(areaName: string, province = '', city = ''): Promise<Envelope<PcaIds>> {
-  return request('/app/release/getPcaId', {
-    method: 'GET',
-    query: { areaName, province: province || undefined, city: city || undefined },
+  return call<PcaIds>({
+    url: '/app/release/getPcaId',
+    data: { areaName, province: province || undefined, city: city || undefined },
   })
 }
 
-export type ReverseGeocodeReply = DataOf<'/sandbox/geocode/reverse'>
+export interface ReverseGeocodeReply {
+  address: string
+  province?: string
+  city?: string
+  district?: string
+}
 
 /** The server's stand-in for a map service (WGS-84 point). */
 export function sandboxReverseGeocode(
   longitude: number,
   latitude: number,
 ): Promise<Envelope<ReverseGeocodeReply>> {
-  return request('/sandbox/geocode/reverse', { method: 'GET', query: { longitude, latitude } })
+  return call<ReverseGeocodeReply>({ url: '/sandbox/geocode/reverse', data: { longitude, latitude } })
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../app'
 import { openDatabase, type Db } from '../../db/connection'
@@ -94,6 +95,55 @@ describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
       .execute()
     expect(debits).toEqual([{ amount_fen: -200 }])
     expect(await ledgerMismatches(w.db)).toEqual([])
+  })
+
+  it('refuses a payment that waited for a booking past the hold, so the booking keeps its slot', async () => {
+    const booked = await w.post(
+      '/app/shareOrder/addShareOrder',
+      booking(w.releases.wholeSplit, '2026-12-25 16:00:00', '2026-12-25 17:59:59').payload,
+    )
+    expect(booked.code).toBe(200)
+    w.clock.advanceMinutes(w.settings.unpaidHoldMinutes - 1)
+    // Another server's booking of the same offer is under way.
+    let finishBooking!: () => void
+    let locked!: () => void
+    const lockTaken = new Promise<void>((resolve) => (locked = resolve))
+    const otherBooking = otherDb.transaction().execute(async (trx) => {
+      await sql`select id from release_orders where id = ${w.releases.wholeSplit} for update`.execute(trx)
+      locked()
+      await new Promise<void>((resolve) => (finishBooking = resolve))
+    })
+    await lockTaken
+    const payment = w.pay(booked.data.orderNumber)
+    const waiting = async () => {
+      for (let tries = 0; tries < 100; tries++) {
+        const { rows } = await sql<{ n: number }>`select count(*) as n from pg_stat_activity
+          where datname = current_database() and wait_event_type = 'Lock'`.execute(otherDb)
+        if (rows[0].n > 0) return true
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+      return false
+    }
+    const waited = await waiting()
+    // The booking finds the hold run out, takes the slot and commits; only then does the payment go on.
+    w.clock.advanceMinutes(2)
+    finishBooking()
+    await otherBooking
+    expect(waited).toBe(true)
+    expect((await payment).code).not.toBe(200)
+    const order = await w.db
+      .selectFrom('share_orders')
+      .select('status')
+      .where('order_number', '=', booked.data.orderNumber)
+      .executeTakeFirstOrThrow()
+    expect(order.status).not.toBe(1)
+    expect(
+      await w.db
+        .selectFrom('ledger_entries')
+        .select('id')
+        .where('detail', 'like', `%${booked.data.orderNumber}`)
+        .execute(),
+    ).toEqual([])
   })
 
   it('settles a provider payment once however often and wherever its notification arrives', async () => {

@@ -414,8 +414,7 @@ export function createShareOrdersService(deps: {
       throw new Refusal(SHARE_ORDER_REFUSALS.alreadyPaid)
     },
 
-    async settle(trx, due, paymentId, now) {
-      const at = now.toISOString()
+    async settle(trx, due, paymentId) {
       if (due.purpose === 'overtime') {
         const result = await trx
           .updateTable('share_orders')
@@ -426,6 +425,16 @@ export function createShareOrdersService(deps: {
           .executeTakeFirst()
         return Number(result.numUpdatedRows) > 0
       }
+      const order = await trx
+        .selectFrom('share_orders')
+        .select('release_order_id')
+        .where('order_number', '=', due.orderNumber)
+        .executeTakeFirst()
+      if (!order) return false
+      // The hold is judged on the release order's lock and a clock read after it, as bookings judge it: a
+      // booking that found this hold run out and took its slot has committed by now, and so it has run out here.
+      await repo.lockReleaseOrder(trx, order.release_order_id)
+      const at = clock.now().toISOString()
       const paid = await trx
         .updateTable('share_orders')
         .set({ status: SHARE_ORDER_STATUS.paid, paid_at: at, payment_id: paymentId })
