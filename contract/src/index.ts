@@ -21,15 +21,15 @@ type AnyOperation = Contract[OperationName]
 export type Path = AnyOperation['path']
 export type OperationAt<P extends Path> = Extract<AnyOperation, { path: P }>
 
-/** What goes into a query string or a path segment: any text or number, under the contract's names. */
-type Wire<T> = { [K in keyof T]: string | number }
 type Part<O, K extends string> = O extends { [key in K]: infer S extends TSchema } ? Static<S> : undefined
 
+/** A query or path parameters as they travel: any text or number under each name the contract gives. */
+export type Wire<T> = { [K in keyof T]: string | number }
+
 export type MethodOf<P extends Path> = OperationAt<P>['method']
-export type QueryOf<P extends Path> =
-  Part<OperationAt<P>, 'querystring'> extends infer Q ? (Q extends object ? Wire<Q> : undefined) : never
-export type ParamsOf<P extends Path> =
-  Part<OperationAt<P>, 'params'> extends infer Q ? (Q extends object ? Wire<Q> : undefined) : never
+/** The query as the server reads it, after the texts are coerced to the schema. */
+export type QueryOf<P extends Path> = Part<OperationAt<P>, 'querystring'>
+export type ParamsOf<P extends Path> = Part<OperationAt<P>, 'params'>
 export type BodyOf<P extends Path> = Part<OperationAt<P>, 'body'>
 /** The reply's `data` on success. */
 export type DataOf<P extends Path> = Static<OperationAt<P>['data']>

@@ -1,27 +1,23 @@
-import { call, type Envelope } from '~/shell/request'
+import type { DataOf, ReplyOf } from '@boqi/contract'
+import type { Envelope } from '~/shell/request'
+import { request } from './client'
 
-export interface AppUser {
-  id: number | string
-  userName: string
-  mobile: string
-  headimg?: string
-  [field: string]: unknown
-}
+/** The user record as the back-end sends it; stored whole, with any further fields it holds. */
+export type AppUser = DataOf<'/app/release/getAppUser'> & { [field: string]: unknown }
 
-export type LoginReply = Envelope<null> & { token?: string; appUser?: AppUser }
+export type LoginReply = ReplyOf<'/login/app/doLogin'>
 
 export function doLogin(username: string, password: string): Promise<LoginReply> {
-  return call({
-    url: '/login/app/doLogin',
+  return request('/login/app/doLogin', {
     method: 'POST',
-    data: { username, password },
+    body: { username, password },
   }) as Promise<LoginReply>
 }
 
 export function getAppUser(id: AppUser['id']): Promise<Envelope<AppUser>> {
-  return call<AppUser>({ url: '/app/release/getAppUser', data: { id } })
+  return request('/app/release/getAppUser', { method: 'GET', query: { id } })
 }
 
-export function logout(): Promise<Envelope> {
-  return call({ url: '/login/logout', method: 'POST', data: {} })
+export function logout(): Promise<Envelope<null>> {
+  return request('/login/logout', { method: 'POST' })
 }

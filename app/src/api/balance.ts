@@ -1,18 +1,11 @@
-import { call, type Envelope } from '~/shell/request'
+import type { DataOf } from '@boqi/contract'
+import type { Envelope } from '~/shell/request'
+import { request, type PagedQuery } from './client'
 
-export interface BillEntry {
-  [field: string]: unknown
-}
+export type BalanceReply = DataOf<'/app/balance/getBalance'>
+export type BillEntry = BalanceReply['list']['list'][number]
 
-export interface BalanceReply {
-  /** The wallet balance in yuan. */
-  count: number
-  list: { list: BillEntry[]; total: number }
-}
-
-/** The caller's wallet balance, and a page of bill entries when page and size are given. */
-export function getBalance(
-  params: { page?: number; size?: number; userId?: number | string } = {},
-): Promise<Envelope<BalanceReply>> {
-  return call<BalanceReply>({ url: '/app/balance/getBalance', data: params })
+/** The caller's wallet balance and a page of bill entries. */
+export function getBalance(params: PagedQuery<'/app/balance/getBalance'>): Promise<Envelope<BalanceReply>> {
+  return request('/app/balance/getBalance', { method: 'GET', query: params })
 }

@@ -1,37 +1,19 @@
 // The user's cars: the paged list, removing one and adding a plate.
-import { call, type Envelope } from '~/shell/request'
+import type { DataOf } from '@boqi/contract'
+import type { Envelope } from '~/shell/request'
+import { request, type PagedQuery } from './client'
 
-type Id = number | string
+export type CarPage = DataOf<'/app/release/getCar'>
+export type Car = CarPage['list'][number]
 
-export interface Car {
-  id: Id
-  /** Province abbreviation first; 7 characters ordinary, 8 new energy. */
-  carNumber: string
-  /** 0 not certified, 1 under review, 2 certified, 3 refused. */
-  state: number | string
-  /** Why the certification was refused. */
-  remarks?: string | null
-  /** Address of the licence photo last uploaded. */
-  file?: string | null
+export function getCar(params: PagedQuery<'/app/release/getCar'>): Promise<Envelope<CarPage>> {
+  return request('/app/release/getCar', { method: 'GET', query: params })
 }
 
-export interface CarPage {
-  list: Car[]
-  total: number | string
+export function deleteCar(id: number | string): Promise<Envelope<null>> {
+  return request('/app/release/deleteCar/:id', { method: 'DELETE', params: { id } })
 }
 
-export function getCar(params: {
-  userId: Id
-  page: number
-  size: number | string
-}): Promise<Envelope<CarPage>> {
-  return call<CarPage>({ url: '/app/release/getCar', data: params })
-}
-
-export function deleteCar(id: Id): Promise<Envelope> {
-  return call({ url: `/app/release/deleteCar/${encodeURIComponent(String(id))}`, method: 'DELETE' })
-}
-
-export function addCar(carNumber: string): Promise<Envelope> {
-  return call({ url: '/app/release/addCar', method: 'POST', data: { carNumber } })
+export function addCar(carNumber: string): Promise<Envelope<null>> {
+  return request('/app/release/addCar', { method: 'POST', body: { carNumber } })
 }

@@ -1,18 +1,14 @@
-import { call, type Envelope } from '~/shell/request'
+import type { DataOf } from '@boqi/contract'
+import type { Envelope } from '~/shell/request'
+import { request } from './client'
 
-export interface AppNotice {
-  noticeContent?: string | null
-}
-
-export interface Banner {
-  id: number | string
-  url: string
-}
+export type AppNotice = NonNullable<DataOf<'/system/notice/getAppNotice'>>
+export type Banner = DataOf<'/app/rotation/getList'>[number]
 
 export function getAppNotice(): Promise<Envelope<AppNotice | null>> {
-  return call<AppNotice | null>({ url: '/system/notice/getAppNotice' })
+  return request('/system/notice/getAppNotice', { method: 'GET' })
 }
 
 export function getBanners(): Promise<Envelope<Banner[]>> {
-  return call<Banner[]>({ url: '/app/rotation/getList' })
+  return request('/app/rotation/getList', { method: 'GET' })
 }

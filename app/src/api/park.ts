@@ -1,65 +1,34 @@
-import { call, type Envelope } from '~/shell/request'
-
-/** A car park as the nearby list shows it. */
-export interface NearbyPark {
-  id: number | string
-  name: string
-  /** Kilometres from the user; null when the position is unknown. */
-  distance: number | null
-  releaseOrderCount: number
-  areaName: string | null
-  webUserName: string | null
-  address: string | null
-}
-
-export interface NearestParkQuery {
-  name: string
-  longitude: string
-  latitude: string
-  page: number
-  size: number
-  /** Region filter: ids despite the names; "" for none. */
-  provinceName: number | string
-  cityName: number | string
-  areaName: number | string
-}
+import type { DataOf, QueryOf, Wire } from '@boqi/contract'
+import type { Envelope } from '~/shell/request'
+import { request, type PagedQuery } from './client'
 
 export interface PageData<T> {
   total: number | string
   list: T[]
 }
 
-export function getNearestPark(query: NearestParkQuery): Promise<Envelope<PageData<NearbyPark>>> {
-  return call<PageData<NearbyPark>>({ url: '/app/park/getNearestPark', data: { ...query } })
+type NearestParkPage = DataOf<'/app/park/getNearestPark'>
+/** A car park as the nearby list shows it. */
+export type NearbyPark = NearestParkPage['list'][number]
+export type NearestParkQuery = PagedQuery<'/app/park/getNearestPark'>
+
+export function getNearestPark(query: NearestParkQuery): Promise<Envelope<NearestParkPage>> {
+  return request('/app/park/getNearestPark', { method: 'GET', query: { ...query } })
 }
 
-export interface ParkSvg {
-  id: number | string
-  /** Address of the layout drawing, usually a path on the back-end. */
-  svgUrl: string
-}
+export type ParkSvg = NonNullable<DataOf<'/web/parkSvg/queryByParkSvg'>>
 
 /** The layout drawing of one floor and zone of a car park; data null when there is none. */
-export function queryByParkSvg(query: {
-  parkId: number | string
-  areaNumber: string
-  tierNumber: string
-}): Promise<Envelope<ParkSvg | null>> {
-  return call<ParkSvg | null>({ url: '/web/parkSvg/queryByParkSvg', data: { ...query } })
+export function queryByParkSvg(
+  query: Wire<QueryOf<'/web/parkSvg/queryByParkSvg'>>,
+): Promise<Envelope<ParkSvg | null>> {
+  return request('/web/parkSvg/queryByParkSvg', { method: 'GET', query: { ...query } })
 }
 
-export interface DictEntry {
-  dictLabel: string
-  dictValue: string
-}
-
-export interface ReleaseCarChoices {
-  parkList: { id: number | string; name: string }[]
-  tierList: DictEntry[]
-  areaList: DictEntry[]
-}
+export type ReleaseCarChoices = DataOf<'/app/release/getReleaseCar'>
+export type DictEntry = ReleaseCarChoices['tierList'][number]
 
 /** The car parks a user may choose, with the floor and zone dictionaries. */
 export function getReleaseCar(): Promise<Envelope<ReleaseCarChoices>> {
-  return call<ReleaseCarChoices>({ url: '/app/release/getReleaseCar' })
+  return request('/app/release/getReleaseCar', { method: 'GET' })
 }

@@ -1,4 +1,6 @@
-import { call, type Envelope } from '~/shell/request'
+import type { DataOf } from '@boqi/contract'
+import type { Envelope } from '~/shell/request'
+import { request } from './client'
 
 /** "0" share order (booking price or overtime fee), "3" fixed-car order. */
 export type OrderType = '0' | '3'
@@ -10,6 +12,6 @@ export function payOrder(params: {
   orderNumber: string
   orderType: OrderType
   payType: PayTypeCode
-}): Promise<Envelope<unknown>> {
-  return call({ url: '/app/pay/payOrder', data: params })
+}): Promise<Envelope<DataOf<'/app/pay/payOrder'>>> {
+  return request('/app/pay/payOrder', { method: 'GET', query: params })
 }

@@ -1,4 +1,6 @@
-import { call, type Envelope } from '~/shell/request'
+import type { DataOf } from '@boqi/contract'
+import type { Envelope } from '~/shell/request'
+import { request } from './client'
 
 /** One row of the region picker. */
 export interface RegionEntry {
@@ -16,41 +18,28 @@ export interface RegionChoice {
   areaId: RegionEntry['value']
 }
 
-export interface RegionRecord {
-  id: number | string
-  name: string
-}
-
-export interface PcaIds {
-  province: number | string
-  city: number | string
-  area: number | string
-}
+export type RegionRecord = DataOf<'/app/release/province'>[number]
+export type PcaIds = DataOf<'/app/release/getPcaId'>
 
 /** The regions under one parent: "0" for the provinces, else a province's or a city's id. */
 export function getRegions(parentid: RegionEntry['value']): Promise<Envelope<RegionRecord[]>> {
-  return call<RegionRecord[]>({ url: '/app/release/province', data: { parentid: String(parentid) } })
+  return request('/app/release/province', { method: 'GET', query: { parentid: String(parentid) } })
 }
 
 /** Ids of a district and of its city and province; the two names pick the right one of equal names. */
 export function getPcaId(areaName: string, province = '', city = ''): Promise<Envelope<PcaIds>> {
-  return call<PcaIds>({
-    url: '/app/release/getPcaId',
-    data: { areaName, province: province || undefined, city: city || undefined },
+  return request('/app/release/getPcaId', {
+    method: 'GET',
+    query: { areaName, province: province || undefined, city: city || undefined },
   })
 }
 
-export interface ReverseGeocodeReply {
-  address: string
-  province?: string
-  city?: string
-  district?: string
-}
+export type ReverseGeocodeReply = DataOf<'/sandbox/geocode/reverse'>
 
 /** The server's stand-in for a map service (WGS-84 point). */
 export function sandboxReverseGeocode(
   longitude: number,
   latitude: number,
 ): Promise<Envelope<ReverseGeocodeReply>> {
-  return call<ReverseGeocodeReply>({ url: '/sandbox/geocode/reverse', data: { longitude, latitude } })
+  return request('/sandbox/geocode/reverse', { method: 'GET', query: { longitude, latitude } })
 }

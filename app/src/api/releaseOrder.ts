@@ -1,46 +1,19 @@
-import { call, type Envelope } from '~/shell/request'
-import type { PageData } from './park'
+import type { DataOf, QueryOf } from '@boqi/contract'
+import type { Envelope } from '~/shell/request'
+import { request, type PagedQuery } from './client'
 
+type ReleaseOrderPage = DataOf<'/app/releaseOrder/getAllReleaseOrder'>
 /** A published space as the shared-parking browser lists it. */
-export interface ReleaseOrderItem {
-  id: number | string
-  /** 1 whole rent, 2 interval rent; number or text. */
-  type: number | string
-  /** 1 the window may be split, 0 not. */
-  split: number | string
-  number: string
-  /** "yyyy-MM-dd HH:mm:ss" */
-  beginTime: string
-  endTime: string
-  /** Daily window "HH:mm:ss" of interval rent, else null. */
-  starts: string | null
-  ends: string | null
-  parkId: number | string
-  areaNumberName: string
-  tierNumberName: string
-  price?: number
-}
+export type ReleaseOrderItem = ReleaseOrderPage['list'][number]
 
-export interface ReleaseOrderQuery {
-  page: number
-  size: number | string
-  parkId: number | string
-  /** "1", "2" or "" for all. */
-  type: string
-  /** Absent until the split filter is first used; then "1", "0" or "". */
-  split?: string
-  /** Absent until first set; "yyyy-MM-dd 00:00:00", or "" when cleared. */
-  beginTime?: string
-  endTime?: string
-  parkName: string
-  provinceName: string
-  cityName: string
-  areaName: string
-}
+/**
+ * `type` "1", "2" or "" for all; `split` absent until the split filter is first used, then "1", "0" or "";
+ * the times absent until first set, then "yyyy-MM-dd 00:00:00", or "" when cleared.
+ */
+export type ReleaseOrderQuery = QueryOf<'/app/releaseOrder/getAllReleaseOrder'>
 
-export function getAllReleaseOrder(query: ReleaseOrderQuery): Promise<Envelope<PageData<ReleaseOrderItem>>> {
-  return call<PageData<ReleaseOrderItem>>({
-    url: '/app/releaseOrder/getAllReleaseOrder',
-    data: { ...query },
-  })
+export function getAllReleaseOrder(
+  query: PagedQuery<'/app/releaseOrder/getAllReleaseOrder'>,
+): Promise<Envelope<ReleaseOrderPage>> {
+  return request('/app/releaseOrder/getAllReleaseOrder', { method: 'GET', query: { ...query } })
 }

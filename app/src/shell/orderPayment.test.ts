@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const toast = vi.fn()
 vi.mock('~/shell/ui', () => ({ toast: (...args: unknown[]) => toast(...args) }))
 
-import { backend } from '~/test/pageHarness'
+import { backend, type FakeReply } from '~/test/pageHarness'
 import { methodByName, orderPayment, type OrderPaymentOptions } from './orderPayment'
 import type { PaymentResult } from './platform/payment'
 
 const orderInfo = { provider: 'alipay', paymentId: 'P1', checkoutUrl: '/sandbox/pay/checkout/P1' }
 let server: ReturnType<typeof backend>
 let sent: Record<string, string>[]
-let answer: Record<string, { code: number | string; msg: string; data?: unknown }>
+let answer: Record<string, FakeReply<'/app/pay/payOrder'>>
 
 /** A bridge that answers with the next queued result, and remembers what it was asked. */
 function fakeBridge(...results: PaymentResult[]) {

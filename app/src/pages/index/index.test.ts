@@ -239,15 +239,17 @@ describe('home tab content', () => {
   it('on a first start loads the content again once the login screen returns to the tab', async () => {
     let loggedIn = false
     const guarded = Object.fromEntries(
-      Object.entries(discovery).map(([path, handler]) => [
-        path,
-        (body: unknown, url: URL) =>
-          loggedIn || path.startsWith('/sandbox/')
-            ? handler(body, url)
-            : { code: 'UNAUTHORIZED', msg: '登录已失效，请重新登录' },
-      ]),
+      (Object.entries(discovery) as [string, (body: unknown, url: URL) => unknown][]).map(
+        ([path, handler]) => [
+          path,
+          (body: unknown, url: URL) =>
+            loggedIn || path.startsWith('/sandbox/')
+              ? handler(body, url)
+              : { code: 'UNAUTHORIZED', msg: '登录已失效，请重新登录' },
+        ],
+      ),
     )
-    answer(guarded)
+    answer(guarded as Routes)
     const { wrapper, ctx } = await openHome('')
     expect(pushed).toHaveBeenCalledWith('/pages/login/login')
     expect(pictures(wrapper)).toEqual(settings.carouselPlaceholders)
@@ -276,7 +278,7 @@ describe('home tab content', () => {
     answer({
       ...discovery,
       '/app/release/province': (body, url) =>
-        refuse ? { code: 500, msg: '服务繁忙' } : discovery['/app/release/province'](body, url),
+        refuse ? { code: 500, msg: '服务繁忙' } : discovery['/app/release/province']!(body, url),
     })
     const { wrapper } = await openHome()
     refuse = false

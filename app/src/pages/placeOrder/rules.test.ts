@@ -27,6 +27,15 @@ const order: ReleaseOrder = {
   price: 300,
   parkId: 3,
   parkName: '泊栖一号停车场',
+  appPhone: '',
+  webPhone: '',
+  status: 1,
+  number: 'A-012',
+  tierNumberName: 'B1',
+  areaNumberName: 'A区',
+  userName: '位主',
+  carId: '',
+  siteId: '',
 }
 
 const empty: Choice = {

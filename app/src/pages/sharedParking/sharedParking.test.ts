@@ -9,7 +9,7 @@ import type { ReleaseOrderItem } from '~/api/releaseOrder'
 import { nav } from '~/shell/navigator'
 import { parseRoute } from '~/shell/route'
 import { settings } from '~/shell/settings'
-import { backend, mountPage } from '~/test/pageHarness'
+import { backend, mountPage, type FakeReply } from '~/test/pageHarness'
 import SharedParking from './index.vue'
 
 const PAGE = 'pages/sharedParking/index'
@@ -27,13 +27,15 @@ function offer(id: number, over: Partial<ReleaseOrderItem> = {}): ReleaseOrderIt
     parkId: 4,
     areaNumberName: 'A区',
     tierNumberName: 'B1',
+    price: 30,
     ...over,
   }
 }
 
 let offers: ReleaseOrderItem[]
-let listReply: ((query: Record<string, string>) => unknown) | null
-let svgReply: unknown
+let listReply:
+  ((query: Record<string, string>) => FakeReply<'/app/releaseOrder/getAllReleaseOrder'> | undefined) | null
+let svgReply: FakeReply<'/web/parkSvg/queryByParkSvg'>
 let queries: Record<string, string>[]
 let server: ReturnType<typeof backend>
 const pushed = vi.fn(async (_url: string) => {})

@@ -6,10 +6,10 @@ const toast = vi.fn()
 vi.mock('~/shell/ui', () => ({ toast: (...args: unknown[]) => toast(...args) }))
 
 import { settings } from '~/shell/settings'
-import { backend, mountPage } from '~/test/pageHarness'
+import { backend, mountPage, type FakeReply } from '~/test/pageHarness'
 import Guide from './index.vue'
 
-let reply: unknown
+let reply: FakeReply<'/system/notice/getNoticeByUseType'>
 let server: ReturnType<typeof backend>
 let asked: string[]
 

@@ -14,7 +14,7 @@ vi.mock('~/shell/platform/payment', () => ({
 }))
 
 import { nav } from '~/shell/navigator'
-import { backend, mountPage } from '~/test/pageHarness'
+import { backend, mountPage, type FakeReply } from '~/test/pageHarness'
 import Details from './index.vue'
 
 const record = {
@@ -36,7 +36,7 @@ const record = {
 }
 let server: ReturnType<typeof backend>
 let details: Record<string, unknown>
-let payReplies: Record<string, { code: number; msg: string; data?: unknown }>
+let payReplies: Record<string, FakeReply<'/app/pay/payOrder'>>
 let detailQueries: Record<string, string>[]
 let payQueries: Record<string, string>[]
 const back = vi.fn(async (_n?: number) => {})
