@@ -32,11 +32,11 @@ export function hashToken(token: string): string {
 
 export function createAccountsService(deps: { db: Db; settings: Settings; clock: Clock }) {
   const { db, settings, clock } = deps
-  let dummyHash: Promise<string> | undefined
+  // Unknown numbers still cost one hash, so the reply time does not tell which numbers have accounts. Made at
+  // start, so that the first unknown number is not the one slower reply.
+  const dummyHash = hashPassword(randomBytes(16).toString('hex'), settings.scrypt)
 
-  // Unknown numbers still cost one hash, so the reply time does not tell which numbers have accounts.
   function spendOneHash(password: string): Promise<boolean> {
-    dummyHash ??= hashPassword(randomBytes(16).toString('hex'), settings.scrypt)
     return dummyHash.then((stored) => verifyPassword(password, stored))
   }
 
