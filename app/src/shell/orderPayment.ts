@@ -4,7 +4,7 @@
 import type { Ref } from 'vue'
 import { payOrder, type OrderType, type PayTypeCode } from '~/api/pay'
 import type { PayProvider, PaymentBridge } from './platform/payment'
-import { isOk, NetworkError, type Envelope } from './request'
+import { ignoreNetworkError, isOk, type Envelope } from './request'
 import { toast } from './ui'
 
 export interface PayMethod {
@@ -72,8 +72,8 @@ export async function orderPayment(options: OrderPaymentOptions): Promise<Paymen
     })
   } catch (error) {
     // The request client has shown its network message; anything else is a fault to report.
-    if (error instanceof NetworkError) return 'network'
-    throw error
+    ignoreNetworkError(error)
+    return 'network'
   } finally {
     if (busy) busy.flag.value = false
   }

@@ -1,6 +1,6 @@
 // The screen's two ways of taking a reply: a request without a reply has been reported by the request client and
 // leaves the screen as it was; any other failure is a fault and goes on to the global handler.
-import { isOk, NetworkError, type Envelope } from '~/shell/request'
+import { ignoreNetworkError, isOk, type Envelope } from '~/shell/request'
 import { toast } from '~/shell/ui'
 
 /** The envelope of a request, or undefined when no reply came (the request client has said so). */
@@ -8,8 +8,8 @@ export async function replyOf<T>(request: Promise<Envelope<T>>): Promise<Envelop
   try {
     return await request
   } catch (error) {
-    if (error instanceof NetworkError) return undefined
-    throw error
+    ignoreNetworkError(error)
+    return undefined
   }
 }
 

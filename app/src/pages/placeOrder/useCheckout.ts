@@ -5,7 +5,7 @@ import { addShareOrder, type ReleaseOrder } from '~/api/placeOrder'
 import type { PayTypeCode } from '~/api/pay'
 import { openPage } from '~/shell/navigator'
 import { orderPayment, PAY_METHODS } from '~/shell/orderPayment'
-import { isOk, NetworkError } from '~/shell/request'
+import { ignoreNetworkError, isOk } from '~/shell/request'
 import { toast } from '~/shell/ui'
 import { reservationBody, reserveRefusal, TEXT, type Choice, type Discounts, type Mode } from './rules'
 
@@ -67,7 +67,7 @@ export function useCheckout(input: CheckoutInput) {
       }
     } catch (error) {
       // Without a reply (the request client has told the user) the choice stays for another try.
-      if (!(error instanceof NetworkError)) throw error
+      ignoreNetworkError(error)
     } finally {
       creating.value = false
     }
