@@ -56,7 +56,7 @@ const CLIENT_ERRORS: Record<string, string> = {
   HPE_HEADER_OVERFLOW: '请求头过大',
   ERR_HTTP_REQUEST_TIMEOUT: '请求超时，请重试',
   HPE_INVALID_CONTENT_LENGTH: '请求数据长度不正确',
-  HPE_UNEXPECTED_CONTENT_LENGTH: '请求数据长度不正确',
+  HPE_INVALID_TRANSFER_ENCODING: '请求数据长度不正确',
 }
 
 type ClientSocket = Socket & { _httpMessage?: { headersSent?: boolean } | null }
