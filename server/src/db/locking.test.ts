@@ -13,6 +13,7 @@ import { openDatabase } from './connection'
 import { migrateToLatest } from './migrate'
 import { SERVER_BUSY_CODE } from './queued-dialect'
 import { seedIfEmpty } from './seed'
+import { onPostgres } from '../test-database'
 
 /*
  * The server on a SQLite file while another connection holds the file's write lock, as another process
@@ -78,7 +79,8 @@ async function serve(busyTimeoutMs: number) {
   return { lockFromElsewhere, timed, login }
 }
 
-describe('a SQLite file locked by another process', () => {
+// Opens SQLite itself: runs on the SQLite pass only.
+describe.skipIf(onPostgres)('a SQLite file locked by another process', () => {
   it('answers what needs no database at once and lets a login wait, without stopping, until the lock ends', async () => {
     const server = await serve(5000)
     const released = server.lockFromElsewhere()

@@ -6,6 +6,7 @@ import { Kysely, sql } from 'kysely'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from './connection'
 import { DatabaseBusy, QueuedSqliteDialect, SERVER_BUSY_CODE } from './queued-dialect'
+import { onPostgres } from '../test-database'
 
 let db: Db | undefined
 
@@ -14,7 +15,8 @@ afterEach(async () => {
   db = undefined
 })
 
-describe('the shared SQLite connection', () => {
+// Opens SQLite itself: runs on the SQLite pass only.
+describe.skipIf(onPostgres)('the shared SQLite connection', () => {
   it('serves queries and transactions in the order they asked, and survives a failed transaction', async () => {
     db = openDatabase(':memory:')
     const open = db
@@ -51,7 +53,7 @@ describe('the shared SQLite connection', () => {
   })
 })
 
-describe('a SQLite file that another connection holds locked', () => {
+describe.skipIf(onPostgres)('a SQLite file that another connection holds locked', () => {
   const folder = mkdtempSync(join(tmpdir(), 'boqi-lock-'))
   const opened: Array<{ close(): unknown }> = []
   let files = 0
@@ -133,7 +135,7 @@ describe('a SQLite file that another connection holds locked', () => {
   })
 })
 
-describe('committing while a reader holds a rollback-journal file', () => {
+describe.skipIf(onPostgres)('committing while a reader holds a rollback-journal file', () => {
   const folder = mkdtempSync(join(tmpdir(), 'boqi-commit-'))
   afterAll(() => rmSync(folder, { recursive: true, force: true }))
 

@@ -14,6 +14,7 @@ import { hashPassword } from '../accounts/password'
 import { findUserByMobile, insertUser } from '../accounts/repository'
 import { BOOKING_REFUSALS, tooClose } from './booking-rules'
 import { DEMO_PLATE } from './seed'
+import { onPostgres } from '../../test-database'
 
 /*
  * Several real server processes on one SQLite file, racing bookings of overlapping periods of one release
@@ -192,7 +193,8 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true })
 }, 30_000)
 
-describe(`${PROCESSES} server processes on one SQLite file`, () => {
+// Opens SQLite itself: runs on the SQLite pass only.
+describe.skipIf(onPostgres)(`${PROCESSES} server processes on one SQLite file`, () => {
   it(`keep ${COUNT} racing bookings of one offer apart, answering each with an envelope`, async () => {
     const wanted = periods(COUNT, 20261224)
     const replies: Array<Awaited<ReturnType<typeof post>>> = []
