@@ -9,7 +9,7 @@ import { installBackKey } from './shell/platform/backKey'
 import { closeSplash } from './shell/platform/splash'
 import { storeBackend } from './shell/platform/storeBackend'
 import { hydrateStore } from './shell/store'
-import { installFaultHandlers } from './shell/faults'
+import { faultHandlers } from './shell/faults'
 
 async function start(): Promise<void> {
   await hydrateStore(await storeBackend())
@@ -22,7 +22,7 @@ async function start(): Promise<void> {
       }
     },
   })
-  installFaultHandlers(app)
+  app.use(faultHandlers)
   app.mount('#app')
   await installBackKey(nav)
   await nav.start()

@@ -1,6 +1,7 @@
 // The three columns of the region picker, each loaded from the back-end as the user goes down a level.
 import { ref, type Ref } from 'vue'
 import { getRegions, type RegionEntry, type RegionRecord } from '~/api/region'
+import { ignoreNetworkError } from '~/shell/request'
 
 function toEntries(data: unknown): RegionEntry[] | null {
   if (!Array.isArray(data)) return null
@@ -18,8 +19,9 @@ function columnLoader(column: Ref<RegionEntry[]>) {
     let data: unknown
     try {
       data = (await getRegions(parentid)).data
-    } catch {
-      return // the request client has told the user; the column stays
+    } catch (error) {
+      ignoreNetworkError(error)
+      return // the column stays
     }
     const entries = toEntries(data)
     if (ticket === latest && entries) column.value = entries

@@ -14,6 +14,8 @@ afterEach(() => {
   uninstall = undefined
 })
 
+const Blank = () => null
+
 function rejection(reason: unknown): Event {
   return Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason })
 }
@@ -41,7 +43,7 @@ describe('fault handlers', () => {
     ['a TypeError', new TypeError('x is not a function'), true],
     ['a NetworkError, which the request client has shown', new NetworkError('Failed to fetch'), false],
   ])('log a rejection nobody handled, for %s', (_, reason, logged) => {
-    uninstall = installFaultHandlers(createApp({ render: () => null }))
+    uninstall = installFaultHandlers(createApp(Blank))
     const event = rejection(reason)
     window.dispatchEvent(event)
     expect(event.defaultPrevented).toBe(true)
@@ -50,7 +52,7 @@ describe('fault handlers', () => {
   })
 
   it('log an uncaught error of the window', () => {
-    uninstall = installFaultHandlers(createApp({ render: () => null }))
+    uninstall = installFaultHandlers(createApp(Blank))
     const fault = new RangeError('Invalid time value')
     window.dispatchEvent(new ErrorEvent('error', { error: fault, message: fault.message, cancelable: true }))
     expect(errors).toHaveBeenCalledWith(expect.any(String), fault)

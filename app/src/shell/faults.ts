@@ -2,7 +2,7 @@
 // handler) and errors that escape everything else (a rejected promise nobody awaited, an uncaught error).
 // They are logged; the user has seen nothing of them. A NetworkError that nobody caught is no fault: the
 // request client has already told the user.
-import type { App } from 'vue'
+import type { App, Plugin } from 'vue'
 import { NetworkError } from './request'
 
 export function reportFault(error: unknown, where = ''): void {
@@ -29,4 +29,11 @@ export function installFaultHandlers(app: App, target: Window = window): () => v
     target.removeEventListener('unhandledrejection', onRejection)
     target.removeEventListener('error', onError)
   }
+}
+
+/** The same as a plugin: `app.use(faultHandlers)`; the window listeners go when the app is unmounted. */
+export const faultHandlers: Plugin = {
+  install(app) {
+    app.onUnmount(installFaultHandlers(app))
+  },
 }

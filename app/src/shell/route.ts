@@ -12,7 +12,9 @@ export interface Route {
 function decode(text: string): string {
   try {
     return decodeURIComponent(text)
-  } catch {
+  } catch (error) {
+    // A stray "%" that starts no escape: the text as it came.
+    if (!(error instanceof URIError)) throw error
     return text
   }
 }

@@ -25,7 +25,8 @@ export async function hydrateStore(from: StoreBackend): Promise<void> {
   for (const [key, raw] of Object.entries(await from.load())) {
     try {
       memory.set(key, JSON.parse(raw) as StoreValue)
-    } catch {
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error
       // A value written by something else than this store: keep it as the text it is.
       memory.set(key, raw)
     }

@@ -1,6 +1,6 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { Swipe } from 'vant'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('~/shell/ui', () => ({ toast: vi.fn() }))
 
@@ -151,6 +151,8 @@ describe('home tab content', () => {
   const cityLabel = (w: VueWrapper) => w.get('.home-city').text()
   const paths = () => server.calls.map((c) => c.path)
 
+  // The tab's content comes in a chunk of its own: compiled once here, not inside the first test's wait.
+  beforeAll(() => import('./HomeBody.vue'))
   beforeEach(() => {
     vi.mocked(toast).mockClear()
     position({ longitude: 118.79, latitude: 32.05 })
@@ -191,6 +193,13 @@ describe('home tab content', () => {
     expect(cityLabel(wrapper)).toBe('请定位')
     expect(toast).toHaveBeenCalledWith('获取地址失败，将导致部分功能不可用')
     expect(paths()).not.toContain('/sandbox/geocode/reverse')
+  })
+
+  it('shows a refused notice as its message and leaves the bar empty', async () => {
+    answer({ ...discovery, '/system/notice/getAppNotice': () => ({ code: 400, msg: '公告加载失败' }) })
+    const { wrapper } = await openHome()
+    expect(vi.mocked(toast).mock.calls).toEqual([['公告加载失败']])
+    expect(wrapper.get('.van-notice-bar').text()).toBe('')
   })
 
   it('leaves the notice bar empty when the notice reply has no data', async () => {
@@ -254,6 +263,7 @@ describe('home tab content', () => {
     expect(pushed).toHaveBeenCalledWith('/pages/login/login')
     expect(pictures(wrapper)).toEqual(settings.carouselPlaceholders)
     expect(wrapper.get('.van-notice-bar').text()).toBe('')
+    expect(toast).not.toHaveBeenCalled()
 
     loggedIn = true
     setStorageSync(StoreKey.token, 'fresh')

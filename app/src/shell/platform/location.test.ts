@@ -5,10 +5,18 @@ vi.mock('~/shell/ui', () => ({ toast: (...args: unknown[]) => toast(...args) }))
 
 import { backend } from '~/test/pageHarness'
 import { amapAddress, amapRegeoUrl, sandboxGeocoder, type ReverseGeocoder } from './geocoder'
-import { getCityId, locateRegion, type DevicePosition, type PositionSource } from './location'
+import {
+  getCityId,
+  locateRegion,
+  PositionUnavailable,
+  type DevicePosition,
+  type PositionSource,
+} from './location'
 
 const at = (position: DevicePosition): PositionSource => ({ current: async () => position })
-const refused: PositionSource = { current: () => Promise.reject(new Error('User denied Geolocation')) }
+const refused: PositionSource = {
+  current: () => Promise.reject(new PositionUnavailable('User denied Geolocation')),
+}
 
 function geocoder(answer: string | null | Error) {
   const calls: [number, number][] = []

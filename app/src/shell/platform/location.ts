@@ -1,7 +1,7 @@
 // Region locating: the device position, then the province, city and district it lies in.
 import { getPcaId, type PcaIds } from '~/api/region'
 import { regionFromAddress, type RegionNames } from '../address'
-import { isOk } from '../request'
+import { ignoreNetworkError, isOk, NetworkError } from '../request'
 import { toast } from '../ui'
 import { defaultGeocoder, type ReverseGeocoder } from './geocoder'
 import { isNative } from './index'
@@ -15,8 +15,12 @@ export interface DevicePosition {
 }
 
 export interface PositionSource {
-  /** Rejects when no position can be had (permission refused, no fix, no facility). */
+  /** Rejects with PositionUnavailable when no position can be had (permission refused, no fix, no facility). */
   current(): Promise<DevicePosition>
+}
+
+export class PositionUnavailable extends Error {
+  override name = 'PositionUnavailable'
 }
 
 const POSITION_OPTIONS = { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 }
@@ -25,12 +29,12 @@ export const webPositionSource: PositionSource = {
   current() {
     return new Promise((resolve, reject) => {
       if (typeof navigator === 'undefined' || !navigator.geolocation) {
-        reject(new Error('no geolocation in this browser'))
+        reject(new PositionUnavailable('no geolocation in this browser'))
         return
       }
       navigator.geolocation.getCurrentPosition(
         ({ coords }) => resolve({ longitude: coords.longitude, latitude: coords.latitude }),
-        (error) => reject(new Error(error.message || `geolocation error ${error.code}`)),
+        (error) => reject(new PositionUnavailable(error.message || `geolocation error ${error.code}`)),
         POSITION_OPTIONS,
       )
     })
@@ -40,7 +44,10 @@ export const webPositionSource: PositionSource = {
 export const nativePositionSource: PositionSource = {
   async current() {
     const { Geolocation } = await import('@capacitor/geolocation')
-    const { coords } = await Geolocation.getCurrentPosition(POSITION_OPTIONS)
+    // The plugin rejects for a refused permission, disabled location services and a missed fix alike.
+    const { coords } = await Geolocation.getCurrentPosition(POSITION_OPTIONS).catch((error: unknown) => {
+      throw new PositionUnavailable(error instanceof Error ? error.message : String(error))
+    })
     return { longitude: coords.longitude, latitude: coords.latitude }
   },
 }
@@ -67,8 +74,7 @@ async function reverseNames(
     return text ? regionFromAddress(text) : null
   } catch (error) {
     // A failed lookup leaves the names empty; the position itself is still worth having.
-    if (!(error instanceof Error && error.name === 'NetworkError'))
-      console.error('reverse geocoding failed', error)
+    if (!(error instanceof NetworkError)) console.error('reverse geocoding failed', error)
     return null
   }
 }
@@ -83,7 +89,8 @@ export async function locateRegion(
   let position: DevicePosition
   try {
     position = await (deps.positions ?? defaultPositionSource()).current()
-  } catch {
+  } catch (error) {
+    if (!(error instanceof PositionUnavailable)) throw error
     return null
   }
   const { longitude, latitude, address } = position
@@ -107,8 +114,9 @@ export async function getCityId(areaName: string, province = '', city = ''): Pro
   let reply
   try {
     reply = await getPcaId(areaName, province, city)
-  } catch {
-    return null // the request client has told the user
+  } catch (error) {
+    ignoreNetworkError(error)
+    return null
   }
   const ids = reply.data
   if (isOk(reply) && ids && typeof ids === 'object') {

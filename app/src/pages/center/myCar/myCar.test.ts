@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const toast = vi.fn()
 vi.mock('~/shell/ui', () => ({ toast: (...args: unknown[]) => toast(...args) }))
 
+import { faultHandlers } from '~/shell/faults'
 import { nav } from '~/shell/navigator'
 import { webStoreBackend } from '~/shell/platform/storeBackend'
 import { hydrateStore, setStorageSync, StoreKey } from '~/shell/store'
@@ -136,6 +137,31 @@ describe('my cars', () => {
     ])
     expect(switchTab).toHaveBeenCalledWith('/pages/center/index')
     expect(push).not.toHaveBeenCalled()
+  })
+
+  it('hands a fault after the unbind reply to the global handler instead of dropping it', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const fault = new TypeError('switchTab is not a function')
+    switchTab.mockImplementationOnce(() => {
+      throw fault
+    })
+    const { wrapper } = await mountPage('pages/center/myCar/index', MyCar, {}, { plugins: [faultHandlers] })
+    await wrapper.findAll('.car-action')[0].trigger('click')
+    await flushPromises()
+    expect(errors).toHaveBeenCalledWith(expect.any(String), fault)
+  })
+
+  it('shows a refused further page and keeps the cards it shows', async () => {
+    vi.useFakeTimers()
+    const { wrapper, ctx } = await open()
+    vi.stubGlobal(
+      'fetch',
+      backend({ '/app/release/getCar': () => ({ code: 400, msg: '查询失败,请稍后重试' }) }).fetch,
+    )
+    ctx.raise('reachBottom')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(toast.mock.calls).toEqual([['查询失败,请稍后重试']])
+    expect(wrapper.findAll('.car-card')).toHaveLength(5)
   })
 
   it('opens the certification page from a card with its plate, id and photo', async () => {

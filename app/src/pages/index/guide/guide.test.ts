@@ -76,12 +76,18 @@ describe('guide', () => {
   it.each([
     ['an empty guide', { code: 200, data: { noticeContent: '' } }],
     ['no guide', { code: 200, data: null }],
-    ['a refusal', { code: 400, msg: '未找到' }],
   ])('shows an empty page without a message for %s', async (_, answer) => {
     reply = answer
     const { wrapper } = await open()
     expect(wrapper.get('.guide-text').text()).toBe('')
     expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('shows a refusal as its message and stays empty', async () => {
+    reply = { code: 400, msg: '未找到' }
+    const { wrapper } = await open()
+    expect(wrapper.get('.guide-text').text()).toBe('')
+    expect(toast.mock.calls).toEqual([['未找到']])
   })
 
   it('asks once per opening, not when shown again', async () => {
