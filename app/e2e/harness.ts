@@ -12,6 +12,33 @@ const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const rootDir = path.resolve(appDir, '..')
 export const outputDir = path.join(rootDir, 'e2e-output')
 
+/**
+ * The moment the journeys run "at": E2E_NOW (an ISO instant with Z or an offset) sets it for the server (as its
+ * CLOCK_START) and for the browser (Playwright's clock); both then run on in real time. Unset: the real time.
+ */
+const startText = process.env.E2E_NOW?.trim() ?? ''
+const startAt = startText ? Date.parse(/(Z|[+-]\d{2}:?\d{2})$/i.test(startText) ? startText : 'x') : null
+if (Number.isNaN(startAt)) throw new Error(`E2E_NOW must be an ISO instant with Z or an offset: ${startText}`)
+const clockOffset = startAt === null ? 0 : startAt - Date.now()
+const fakedClock = startAt !== null
+
+/** Now, as the server and the browser of the journeys see it. */
+export function now(): Date {
+  return new Date(Date.now() + clockOffset)
+}
+
+export const SERVICE_ZONE = 'Asia/Shanghai'
+
+/** The calendar day `days` after today in the service time zone. */
+export function serviceDay(days: number): { year: number; month: number; day: number } {
+  const [year, month, day] = new Intl.DateTimeFormat('en-CA', { timeZone: SERVICE_ZONE })
+    .format(now())
+    .split('-')
+    .map(Number)
+  const date = new Date(Date.UTC(year, month - 1, day + days))
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() }
+}
+
 export const demo = {
   phone: process.env.DEMO_PHONE ?? '13800138000',
   password: process.env.DEMO_PASSWORD ?? 'Demo1234',
@@ -46,6 +73,7 @@ export async function startServer(): Promise<RunningServer> {
       DATABASE_URL: path.join(dataDir, 'e2e.sqlite'),
       APP_DIST: path.join(appDir, 'dist'),
       LOG_LEVEL: 'warn',
+      ...(fakedClock ? { CLOCK_START: now().toISOString() } : {}),
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
@@ -99,19 +127,22 @@ export async function launch(): Promise<Browser> {
   })
 }
 
-export function phoneContext(
+export async function phoneContext(
   browser: Browser,
   options: { geolocation?: { latitude: number; longitude: number } } = {},
-) {
-  return browser.newContext({
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: SERVICE_ZONE,
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   })
+  // The page's clock starts where the server's does and runs on in real time.
+  if (fakedClock) await context.clock.install({ time: now() })
+  return context
 }
 
 /** The page layer at the top of the stack. */

@@ -4,6 +4,7 @@ import {
   hangzhou,
   journeyEnvironment,
   loginAsDemo,
+  serviceDay,
   phoneContext,
   shot,
   topPage,
@@ -54,24 +55,47 @@ async function openSplitWholeRent(page: Page) {
   await topPage(page).locator('.plate-btn', { hasText: PLATE }).waitFor()
 }
 
-/** Picks the published start day from `fromHour` for `hours` hours. */
+const two = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * Chooses the wheel item that reads exactly `text`, as a tap on it does; the item may lie out of the wheel's
+ * window, where no finger can reach it, so the click is sent to it directly and the wheel turns to it.
+ */
+async function wheel(page: Page, text: string) {
+  const item = sheet(page).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) })
+  await item.dispatchEvent('click')
+  await sheet(page)
+    .locator('.van-picker-column__item--selected', { hasText: new RegExp(`^${text}$`) })
+    .waitFor()
+}
+
+/** Picks one end of the period: the day, then the hour. */
+async function pickEnd(page: Page, row: string, date: ReturnType<typeof serviceDay>, hour: number) {
+  await topPage(page).locator('.row', { hasText: row }).tap()
+  await wheel(page, `${date.year}年`)
+  await wheel(page, `${two(date.month)}月`)
+  await wheel(page, `${two(date.day)}日`)
+  await sheet(page).getByText('下一步').tap()
+  await wheel(page, `${two(hour)}时`)
+  await sheet(page).getByText('确定').tap()
+}
+
+/**
+ * Picks `hours` hours from `fromHour` on the day after tomorrow in the service time zone: a day that has not
+ * begun at any hour the journey starts, with hours that are all still ahead, nowhere near a cancellation fee.
+ */
 async function pickPeriod(page: Page, fromHour: number, hours: number) {
-  const hour = (h: number) => `${String(h).padStart(2, '0')}时`
-  await topPage(page).locator('.row', { hasText: '租用开始日期' }).tap()
-  await sheet(page).getByText('下一步').tap()
-  await sheet(page)
-    .locator('.van-picker-column__item', { hasText: hour(fromHour) })
-    .tap()
-  await sheet(page).getByText('确定').tap()
-  await topPage(page).locator('.row', { hasText: '租用结束日期' }).tap()
-  await sheet(page).getByText('下一步').tap()
-  await sheet(page)
-    .locator('.van-picker-column__item', { hasText: hour(fromHour + hours - 1) })
-    .tap()
-  await sheet(page).getByText('确定').tap()
+  const date = serviceDay(2)
+  const day = `${date.year}-${two(date.month)}-${two(date.day)}`
+  await pickEnd(page, '租用开始日期', date, fromHour)
+  await topPage(page)
+    .locator('.row', { hasText: '租用开始日期' })
+    .locator('.row-value', { hasText: `${day} ${two(fromHour)}:00:00` })
+    .waitFor()
+  await pickEnd(page, '租用结束日期', date, fromHour + hours - 1)
   await topPage(page)
     .locator('.row', { hasText: '租用结束日期' })
-    .locator('.row-value', { hasText: ':59:59' })
+    .locator('.row-value', { hasText: `${day} ${two(fromHour + hours - 1)}:59:59` })
     .waitFor()
 }
 
