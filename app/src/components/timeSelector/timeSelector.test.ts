@@ -23,9 +23,15 @@ describe('time points', () => {
   })
 })
 
-function selector() {
+function selector(minTime?: string) {
   return mount(TimeSelector, {
-    props: { startTime: '08:00:00', endTime: '18:00:00', timeInterval: '1', selectedItemColor: '#197DE0' },
+    props: {
+      startTime: '08:00:00',
+      endTime: '18:00:00',
+      timeInterval: '1',
+      selectedItemColor: '#197DE0',
+      ...(minTime === undefined ? {} : { minTime }),
+    },
   })
 }
 
@@ -36,6 +42,19 @@ const marks = (w: Wrapper) =>
   w.findAll('.point').flatMap((p) => p.findAll('.mark').map((m) => `${p.get('.time').text()} ${m.text()}`))
 
 describe('time selector', () => {
+  it('offers no point before its earliest time', async () => {
+    const w = selector('12:00')
+    expect(w.findAll('.point:disabled').map((p) => p.get('.time').text())).toEqual([
+      '08:00',
+      '09:00',
+      '10:00',
+      '11:00',
+    ])
+    await tap(w, '11:00')
+    await tap(w, '12:00')
+    expect(reported(w)).toEqual([['12:00', '18:00']])
+  })
+
   it('opens with both marks on the last point and reports nothing', () => {
     const w = selector()
     expect(w.findAll('.point')).toHaveLength(11)

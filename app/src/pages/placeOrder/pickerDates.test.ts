@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hourLimits, pickerRange, pickerStart } from './pickerDates'
+import { hourLimits, pickerRange, pickerStart, windowStartLimit } from './pickerDates'
 
 const whole = { type: 1, beginTime: '2030-05-10 08:00:00', endTime: '2030-05-20 20:00:00' }
 const interval = { type: 2, beginTime: '2030-05-10 00:00:00', endTime: '2030-05-20 23:59:59' }
@@ -55,5 +55,13 @@ describe('period picker reach', () => {
     expect(pickerStart('2030-05-14 10:00:00', range, '2030-05-13 09:00:00')).toBe('2030-05-14 10:00:00')
     expect(pickerStart('请选择租用结束日期', range, '2030-05-13 09:00:00')).toBe('2030-05-13 09:00:00')
     expect(pickerStart('请选择租用开始日期', range)).toBe('2030-05-12 13')
+  })
+
+  it.each([
+    ['2030-05-12', '13:00'],
+    ['2030-05-13', ''],
+    ['请选择租用开始日期', ''],
+  ])('limits the daily window of a rent beginning %s to %j', (begin, limit) => {
+    expect(windowStartLimit(begin, at(2030, 5, 12, 13, 25))).toBe(limit)
   })
 })

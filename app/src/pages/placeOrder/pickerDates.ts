@@ -64,3 +64,12 @@ export function pickerStart(chosen: string, range: PickerRange, other = ''): str
   if (DATE.test(other)) return other
   return write(range.min)
 }
+
+/**
+ * The earliest daily-window start that can still be booked when the rent begins on `beginDate` (YYYY-MM-DD):
+ * the current hour on the current day, none on any later day.
+ */
+export function windowStartLimit(beginDate: string, now = new Date()): string {
+  const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
+  return beginDate === today ? `${pad(now.getHours())}:00` : ''
+}

@@ -296,6 +296,27 @@ describe('reservation screen: the daily window', () => {
     ])
   })
 
+  it('offers no hour of the grid that has passed when the rent begins today', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2030, 4, 12, 13, 25))
+    try {
+      const s = await openScreen('splitInterval')
+      await s.pickStart('2030-05-12')
+      await s.pickEnd('2030-05-13')
+      await s.click('.pick-window')
+      const grid = s.wrapper.findComponent(TimeSelector)
+      expect(grid.findAll('.point:disabled').map((p) => p.get('.time').text())).toEqual([
+        '08:00',
+        '09:00',
+        '10:00',
+        '11:00',
+        '12:00',
+      ])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('opens the time slot popup for an overnight window', async () => {
     const s = await openScreen('splitInterval', {
       order: { ...orders.splitInterval, starts: '22:00:00', ends: '06:00:00' },
