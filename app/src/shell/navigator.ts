@@ -132,14 +132,16 @@ export class Navigator {
 
   private serial<T>(op: () => Promise<T>): Promise<T> {
     const run = this.queue.then(op)
-    this.queue = run.catch((error: unknown) => console.error('navigation failed', error))
+    // The queue only goes on after a failed step; the failure itself is the caller's, through `run`.
+    const next = () => undefined
+    this.queue = run.then(next, next)
     return run
   }
 }
 
 export const nav = new Navigator()
 
-/** Pushes the page at `url` (relative to the current page, or absolute). */
+/** Pushes the page at `url` (relative to the current page, or absolute); a failure goes to the fault handler. */
 export function openPage(url: string): void {
-  void nav.push(url).catch(() => undefined)
+  void nav.push(url)
 }

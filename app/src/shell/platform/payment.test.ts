@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { settings } from '../settings'
 import { webPayment } from './payment'
@@ -13,16 +13,30 @@ const info = {
 }
 const origin = new URL(settings.apiBase).origin
 
-// The test DOM does not load frames, so each sheet's frame gets a window of its own here.
-const frameWindows = new WeakMap<HTMLIFrameElement, Window>()
+// The sheet's frame loads a stand-in checkout page, answered here instead of by the back-end.
+const browser = (window as unknown as { happyDOM: { settings: HappyDomSettings } }).happyDOM.settings
+interface HappyDomSettings {
+  enableIframePageLoading: boolean
+  fetch: { interceptor: unknown }
+}
+const CHECKOUT_PAGE = '<!doctype html><title>收银台</title><p>支付</p>'
+beforeAll(() => {
+  browser.enableIframePageLoading = true
+  browser.fetch.interceptor = {
+    async beforeAsyncRequest({ request, window: frameWindow }: { request: Request; window: typeof window }) {
+      if (!new URL(request.url).pathname.startsWith('/sandbox/pay/checkout/')) return
+      return new frameWindow.Response(CHECKOUT_PAGE, { headers: { 'Content-Type': 'text/html' } })
+    },
+  }
+})
+afterAll(() => {
+  browser.enableIframePageLoading = false
+  browser.fetch.interceptor = null
+})
+
 function frame(): HTMLIFrameElement {
   const el = document.querySelector<HTMLIFrameElement>('.boqi-checkout-frame')
-  if (!el) throw new Error('no checkout sheet')
-  if (!frameWindows.has(el)) {
-    const win = {} as Window
-    frameWindows.set(el, win)
-    Object.defineProperty(el, 'contentWindow', { value: win })
-  }
+  if (!el?.contentWindow) throw new Error('no checkout sheet')
   return el
 }
 
@@ -40,6 +54,7 @@ describe('web payment sheet', () => {
     void webPayment('alipay', info).then(result)
     await nextTick()
     expect(frame().getAttribute('src')).toBe(settings.apiBase + '/sandbox/pay/checkout/P42')
+    await vi.waitFor(() => expect(frame().contentDocument?.title).toBe('收银台'))
     post({ type: 'boqi-pay', paymentId: 'P42', result: 'success' }, 'https://evil.example')
     post({ type: 'boqi-pay', paymentId: 'P41', result: 'success' })
     post({ type: 'boqi-pay', paymentId: 'P42', result: 'success' }, origin, window)
