@@ -59,7 +59,15 @@ export async function pointsEntriesPage(db: Db, userId: number, limit: number, o
 
 export async function pointsRulesPage(db: Db, limit: number, offset: number) {
   const [rows, counted] = await Promise.all([
-    db.selectFrom('points_rules').selectAll().orderBy('integral').limit(limit).offset(offset).execute(),
+    db
+      .selectFrom('points_rules')
+      .selectAll()
+      .orderBy('integral')
+      // PostgreSQL keeps no order among equal keys, so pages could repeat or skip a rule without it.
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
     db
       .selectFrom('points_rules')
       .select((eb) => eb.fn.countAll<number | string>().as('count'))
