@@ -15,6 +15,8 @@ export interface Settings {
   port: number
   testPort: number
   host: string
+  /** Server processes on this machine sharing both ports; more than 1 starts a primary that runs them. */
+  workers: number
   /** A SQLite file path (absolute), ":memory:", or a postgres:// URL. */
   databaseUrl: string
   /** Connections each process keeps to PostgreSQL at most. */
@@ -152,6 +154,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     testPort,
     host: text(env, 'HOST', '127.0.0.1'),
+    workers: integer(env, 'WORKERS', 1, 1, 256),
     databaseUrl: databaseUrl(text(env, 'DATABASE_URL', './data/boqi.sqlite')),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 5000, 0, 120_000),

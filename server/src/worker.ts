@@ -1,0 +1,76 @@
+import cluster from 'node:cluster'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app'
+import { openDatabase, type Db } from './db/connection'
+import { sweepExpiredShareOrders } from './modules/share-orders/service'
+import type { Settings } from './settings'
+import type { Clock } from './time'
+
+/** What a worker tells its primary once both ports listen. */
+export const READY = 'boqi:ready'
+
+/**
+ * One server process: the production and the test back-end over one database connection (pool), the expiry
+ * sweep, and a graceful close on SIGINT/SIGTERM. The database must be migrated already. Resolves once listening.
+ */
+export async function runWorker(
+  settings: Settings,
+  clock: Clock,
+  db: Db = openDatabase(settings.databaseUrl, {
+    poolSize: settings.databasePoolSize,
+    busyTimeoutMs: settings.dbBusyTimeoutMs,
+  }),
+): Promise<void> {
+  const logger = { level: settings.logLevel }
+  // The test back-end is a second instance of the same app over the same database.
+  const instances: Array<[string, FastifyInstance, number]> = [
+    ['production', buildApp({ db, settings, logger, clock }), settings.port],
+    ['test', buildApp({ db, settings, logger, clock }), settings.testPort],
+  ]
+  for (const [, app, port] of instances) await app.listen({ host: settings.host, port })
+
+  // Unpaid reservations whose hold ran out free their slots even when nobody asks (every operation checks too).
+  // Every process sweeps: each order is ended by a conditional update, so a second sweep finds nothing to do.
+  const sweep = setInterval(() => {
+    sweepExpiredShareOrders(db, clock).catch((error) => console.error('expiry sweep failed', error))
+  }, settings.expirySweepSeconds * 1000)
+
+  let closingSince: number | null = null
+  const close = async (signal: string) => {
+    if (closingSince !== null) {
+      // One Ctrl-C reaches us from the terminal and again through npm (or the primary); only a later one means "now".
+      if (Date.now() - closingSince < 1000) return
+      console.error(`${signal} again: stopping at once`)
+      process.exit(1)
+    }
+    closingSince = Date.now()
+    clearInterval(sweep)
+    if (cluster.isPrimary) console.log(`${signal}: closing`)
+    // Requests under way may finish; then every connection is dropped, slow or stuck clients included, and the
+    // process ends even if closing still hangs.
+    setTimeout(() => {
+      for (const [, app] of instances) app.server.closeAllConnections()
+    }, settings.shutdownTimeoutMs).unref()
+    setTimeout(() => {
+      console.error('closing took too long: stopping at once')
+      process.exit(1)
+    }, settings.shutdownTimeoutMs + 2000).unref()
+    await Promise.all(instances.map(([, app]) => app.close()))
+    await db.destroy()
+    process.exit(0)
+  }
+  const closeOn = (signal: string) => {
+    close(signal).catch((error) => {
+      console.error('closing failed', error)
+      process.exit(1)
+    })
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => closeOn(signal))
+  // A worker whose primary is gone (even killed outright) gets no more connections: it closes too.
+  if (cluster.isWorker) {
+    process.on('disconnect', () => {
+      if (closingSince === null) closeOn('primary gone')
+    })
+    process.send!(READY)
+  }
+}
