@@ -1,105 +1,59 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../../db/connection'
-import { migrateToLatest } from '../../db/migrate'
+import type { Db } from '../../db/connection'
 import { SHARE_ORDER_STATUS } from '../../db/reservation-types'
 import { seedIfEmpty } from '../../db/seed'
-import { loadSettings, packageDir } from '../../settings'
-import { formatDateTime, parseDateTime } from '../../time'
+import { loadSettings } from '../../settings'
+import { onPostgres } from '../../test-database'
+import {
+  sharedDatabase,
+  startServer,
+  type ServerProcess,
+  type SharedDatabase,
+} from '../../test-shared-database'
+import { formatDateTime } from '../../time'
 import { hashPassword } from '../accounts/password'
 import { findUserByMobile, insertUser } from '../accounts/repository'
+import { sign } from '../payments/signature'
+import { credit, OPER_TYPE } from '../wallet/ledger'
 import { BOOKING_REFUSALS, tooClose } from './booking-rules'
 import { DEMO_PLATE } from './seed'
-import { onPostgres } from '../../test-database'
+import { ledgerMismatches, sh, ZONE } from './testing'
 
 /*
- * Several real server processes on one SQLite file, racing bookings of overlapping periods of one release
- * order: no two active bookings may come closer than the buffer, and every reply is an envelope, none a 500.
- * RACE_COUNT and RACE_PROCESSES make the race bigger than the one `npm test` runs.
+ * Several real server processes on one database (a SQLite file, or PostgreSQL when TEST_DATABASE_URL names
+ * one), raced over loopback: bookings of overlapping periods of one offer, many balance payments of one order,
+ * one provider notification delivered again and again. Only the database can keep them apart.
+ * RACE_FULL=1 races the full count of bookings; RACE_COUNT and RACE_PROCESSES set them outright.
  */
 
-const COUNT = Number(process.env.RACE_COUNT ?? 400)
-const PROCESSES = Number(process.env.RACE_PROCESSES ?? 2)
+const FULL = process.env.RACE_FULL === '1'
+const COUNT = Number(process.env.RACE_COUNT ?? (FULL ? 2000 : 400))
+const PROCESSES = Number(process.env.RACE_PROCESSES ?? 4)
+const PAYMENTS = 50
+const NOTIFICATIONS = 40
 const DRIVERS = 20
 const IN_FLIGHT = 64
+const BALANCE_FEN = 100_000
 const CLOCK_START = '2026-12-22T02:00:00.000Z'
 const PASSWORD = 'Race1234'
-const env = {
-  SCRYPT_N: '1024',
-  APP_DIST: '/nonexistent-client-build',
-  CLOCK_START,
-  LOG_LEVEL: 'warn',
-  HOST: '127.0.0.1',
+const SECRET = 'race-sandbox-secret'
+const env = { CLOCK_START, PAY_SANDBOX_SECRET: SECRET }
+
+interface Reply {
+  status: number
+  body: { code: unknown; msg: unknown; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
-const ZONE = 'Asia/Shanghai'
-const sh = (text: string) => parseDateTime(text, ZONE)!.toISOString()
-
-const folder = mkdtempSync(join(tmpdir(), 'boqi-race-'))
-const file = join(folder, 'race.sqlite')
-const servers: Array<{ child: ChildProcess; base: string; output: string[] }> = []
+let shared: SharedDatabase
 let db: Db
+const servers: ServerProcess[] = []
+const replies: Reply[] = []
 let releaseId: number
-let tokens: string[] = []
+let drivers: Array<{ id: number; token: string }> = []
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-async function startServer() {
-  const [port, testPort] = [await freePort(), await freePort()]
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: packageDir,
-    env: { ...process.env, ...env, PORT: String(port), TEST_PORT: String(testPort), DATABASE_URL: file },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const output: string[] = []
-  child.stderr!.on('data', (chunk) => output.push(String(chunk)))
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output.join('')}`)), 30_000)
-    child.stdout!.on('data', (chunk) => {
-      output.push(String(chunk))
-      if (output.join('').includes('泊栖 back-end:')) {
-        clearTimeout(timer)
-        resolve()
-      }
-    })
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`server exited with ${code}:\n${output.join('')}`))
-    })
-  })
-  servers.push({ child, base: `http://127.0.0.1:${port}`, output })
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
-    child.once('exit', () => {
-      clearTimeout(timer)
-      resolve()
-    })
-    child.kill('SIGTERM')
-  })
-}
-
-/** The database the processes share: seeded, with drivers that own the plate and one splittable offer. */
-async function prepare(): Promise<string[]> {
-  const settings = loadSettings({ ...env, DATABASE_URL: file })
-  db = openDatabase(settings.databaseUrl)
-  await migrateToLatest(db)
+/** Seeds the database and adds drivers with a car and money in the wallet, and one splittable offer. */
+async function prepare(): Promise<Array<{ id: number; mobile: string }>> {
+  const settings = loadSettings({ ...env, DATABASE_URL: shared.url, SCRYPT_N: '1024' })
   await seedIfEmpty(db, { settings, clock: { now: () => new Date(CLOCK_START) } })
   const owner = await findUserByMobile(db, settings.demoOwnerPhone)
   const park = await db
@@ -125,8 +79,9 @@ async function prepare(): Promise<string[]> {
     .returning('id')
     .executeTakeFirstOrThrow())
   const passwordHash = await hashPassword(PASSWORD, settings.scrypt)
-  const mobiles = Array.from({ length: DRIVERS }, (_, n) => `1370000${String(n).padStart(4, '0')}`)
-  for (const mobile of mobiles) {
+  const made = []
+  for (let n = 0; n < DRIVERS; n++) {
+    const mobile = `1370000${String(n).padStart(4, '0')}`
     const id = await insertUser(db, {
       mobile,
       user_name: '抢订车主',
@@ -137,20 +92,43 @@ async function prepare(): Promise<string[]> {
       .insertInto('cars')
       .values({ user_id: id, car_number: DEMO_PLATE, created_at: CLOCK_START })
       .execute()
+    await credit(db, {
+      userId: id,
+      amountFen: BALANCE_FEN,
+      operType: OPER_TYPE.recharge,
+      detail: '余额充值',
+      reference: `race:${mobile}`,
+      at: CLOCK_START,
+    })
+    made.push({ id, mobile })
   }
-  return mobiles
+  return made
 }
 
-async function post(base: string, path: string, body: unknown, token = '') {
-  const reply = await fetch(base + path, {
-    method: 'POST',
+async function call(n: number, path: string, token: string, body?: unknown): Promise<Reply> {
+  const reply = await fetch(servers[n % servers.length].base + path, {
+    method: body === undefined ? 'GET' : 'POST',
     headers: { 'content-type': 'application/json', token },
-    body: JSON.stringify(body),
+    body: body === undefined ? undefined : JSON.stringify(body),
   })
-  return {
-    status: reply.status,
-    body: (await reply.json()) as { code: unknown; msg: unknown; data: unknown },
-  }
+  const result = { status: reply.status, body: (await reply.json()) as Reply['body'] }
+  replies.push(result)
+  return result
+}
+
+/** `count` calls, `IN_FLIGHT` at a time, the n-th sent to process n mod PROCESSES. */
+async function race(count: number, send: (n: number) => Promise<Reply>): Promise<Reply[]> {
+  const results: Reply[] = new Array(count)
+  let taken = 0
+  await Promise.all(
+    Array.from({ length: Math.min(IN_FLIGHT, count) }, async () => {
+      while (taken < count) {
+        const n = taken++
+        results[n] = await send(n)
+      }
+    }),
+  )
+  return results
 }
 
 /** A random stretch of whole hours (1 to 3) within the offer's 72 hours, reproducible from `seed`. */
@@ -172,61 +150,60 @@ function periods(count: number, seed: number) {
   })
 }
 
+const bookingBody = { id: 0, carNumber: DEMO_PLATE, type: 1, price: 0, couponId: '', integralId: '' }
+
+/** The unpaid bookings of the race's offer, with their owners. */
+function unpaidBookings() {
+  return db
+    .selectFrom('share_orders')
+    .innerJoin('share_order_slots', 'share_order_slots.share_order_id', 'share_orders.id')
+    .select([
+      'share_orders.id',
+      'share_orders.order_number',
+      'share_orders.user_id',
+      'share_orders.price_fen',
+    ])
+    .where('share_order_slots.release_order_id', '=', releaseId)
+    .where('share_orders.status', '=', SHARE_ORDER_STATUS.unpaid)
+    .orderBy('share_orders.id')
+    .execute()
+}
+
+function tokenOf(userId: number): string {
+  return drivers.find((d) => d.id === userId)!.token
+}
+
 beforeAll(async () => {
-  const mobiles = await prepare()
-  await Promise.all(Array.from({ length: PROCESSES }, startServer))
-  tokens = await Promise.all(
-    mobiles.map(async (mobile, n) => {
-      const { body } = await post(servers[n % PROCESSES].base, '/login/app/doLogin', {
-        username: mobile,
-        password: PASSWORD,
-      })
+  shared = await sharedDatabase()
+  db = shared.db
+  const made = await prepare()
+  servers.push(...(await Promise.all(Array.from({ length: PROCESSES }, () => startServer(shared.url, env)))))
+  drivers = await Promise.all(
+    made.map(async ({ id, mobile }, n) => {
+      const { body } = await call(n, '/login/app/doLogin', '', { username: mobile, password: PASSWORD })
       if (body.code !== 200) throw new Error(`login failed: ${JSON.stringify(body)}`)
-      return (body as unknown as { token: string }).token
+      return { id, token: (body as unknown as { token: string }).token }
     }),
   )
-}, 60_000)
+}, 120_000)
 
 afterAll(async () => {
-  await Promise.all(servers.map((server) => stop(server.child)))
-  await db?.destroy()
-  rmSync(folder, { recursive: true, force: true })
+  await Promise.all(servers.map((server) => server.stop()))
+  await shared?.close()
 }, 30_000)
 
-// Opens SQLite itself: runs on the SQLite pass only.
-describe.skipIf(onPostgres)(`${PROCESSES} server processes on one SQLite file`, () => {
-  it(`keep ${COUNT} racing bookings of one offer apart, answering each with an envelope`, async () => {
+describe(`${PROCESSES} server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} database`, () => {
+  it(`keep ${COUNT} racing bookings of one offer apart`, async () => {
     const wanted = periods(COUNT, 20261224)
-    const replies: Array<Awaited<ReturnType<typeof post>>> = []
-    let taken = 0
-    await Promise.all(
-      Array.from({ length: IN_FLIGHT }, async () => {
-        while (taken < wanted.length) {
-          const n = taken++
-          const body = {
-            id: releaseId,
-            carNumber: DEMO_PLATE,
-            type: 1,
-            price: 0,
-            couponId: '',
-            integralId: '',
-          }
-          replies.push(
-            await post(
-              servers[n % PROCESSES].base,
-              '/app/shareOrder/addShareOrder',
-              { ...body, ...wanted[n] },
-              tokens[n % tokens.length],
-            ),
-          )
-        }
+    const results = await race(COUNT, (n) =>
+      call(n, '/app/shareOrder/addShareOrder', drivers[n % DRIVERS].token, {
+        ...bookingBody,
+        id: releaseId,
+        ...wanted[n],
       }),
     )
-
     const outcomes: Record<string, number> = {}
-    for (const { status, body } of replies) {
-      expect(status).toBe(200)
-      expect(Object.keys(body).sort()).toEqual(['code', 'data', 'msg'])
+    for (const { body } of results) {
       const key = `${body.code} ${body.msg}`
       outcomes[key] = (outcomes[key] ?? 0) + 1
     }
@@ -250,7 +227,79 @@ describe.skipIf(onPostgres)(`${PROCESSES} server processes on one SQLite file`, 
       stretches.filter((b) => a.id < b.id && tooClose(a, b)).map((b) => [a.id, b.id]),
     )
     expect(tooNear).toEqual([])
-    expect(booked).toBeGreaterThan(1)
-    for (const server of servers) expect(server.output.join('')).not.toMatch(/"level":50/)
-  }, 120_000)
+    // Fewer than three would leave nothing for the payments below.
+    expect(booked).toBeGreaterThan(2)
+  }, 300_000)
+
+  it(`take the price of one order once from ${PAYMENTS} balance payments`, async () => {
+    const [order] = await unpaidBookings()
+    const results = await race(PAYMENTS, (n) =>
+      call(
+        n,
+        `/app/pay/payOrder?orderNumber=${order.order_number}&orderType=0&payType=1`,
+        tokenOf(order.user_id),
+      ),
+    )
+    expect(results.filter((r) => r.body.code === 200)).toHaveLength(1)
+    const debits = await db
+      .selectFrom('ledger_entries')
+      .select(['user_id', 'amount_fen'])
+      .where('detail', 'like', `%${order.order_number}`)
+      .execute()
+    expect(debits).toEqual([{ user_id: order.user_id, amount_fen: -order.price_fen }])
+    const paid = await db
+      .selectFrom('share_orders')
+      .select('status')
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow()
+    expect(paid.status).toBe(SHARE_ORDER_STATUS.paid)
+  }, 60_000)
+
+  it(`settle a provider payment once from ${NOTIFICATIONS} deliveries of its notification`, async () => {
+    const [order] = await unpaidBookings()
+    const opened = await call(
+      0,
+      `/app/pay/payOrder?orderNumber=${order.order_number}&orderType=0&payType=3`,
+      tokenOf(order.user_id),
+    )
+    expect(opened.body.code).toBe(200)
+    const { provider, paymentId, orderNumber, amount } = opened.body.data
+    const fields = {
+      provider,
+      paymentId,
+      orderNumber,
+      amount,
+      status: 'SUCCESS',
+      nonce: 'n1',
+      notifyTime: 'x',
+    }
+    const notification = { ...fields, sign: sign(fields, SECRET) }
+    const results = await race(NOTIFICATIONS, (n) => call(n, `/app/pay/notify/${provider}`, '', notification))
+    const outcomes = results.map((r) => r.body.data?.outcome)
+    expect(outcomes.filter((o) => o === 'settled')).toHaveLength(1)
+    expect(outcomes.filter((o) => o === 'duplicate')).toHaveLength(NOTIFICATIONS - 1)
+    const settled = await db
+      .selectFrom('share_orders')
+      .select(['status', 'payment_id'])
+      .where('id', '=', order.id)
+      .executeTakeFirstOrThrow()
+    expect(settled).toEqual({ status: SHARE_ORDER_STATUS.paid, payment_id: paymentId })
+    // Nothing went to the wallet instead, and nothing was taken from it.
+    const moved = await db
+      .selectFrom('ledger_entries')
+      .select('amount_fen')
+      .where('detail', 'like', `%${orderNumber}`)
+      .execute()
+    expect(moved).toEqual([])
+  }, 60_000)
+
+  it('answered every request with an envelope, none a fault, and kept every wallet equal to its ledger', async () => {
+    expect(replies.length).toBeGreaterThan(COUNT)
+    const faults = replies.filter(
+      (r) => r.status !== 200 || r.body.code === 500 || !['code', 'msg', 'data'].every((k) => k in r.body),
+    )
+    expect(faults).toEqual([])
+    expect(await ledgerMismatches(db)).toEqual([])
+    for (const server of servers) expect(server.output()).not.toMatch(/"level":50/)
+  })
 })
