@@ -196,8 +196,10 @@ const dueUnpaidQuery = prepared((db: Db, v: { now: string }) =>
 export async function expireUnpaid(db: Db, now: string): Promise<number> {
   const { rows: due } = await dueUnpaidQuery(db, { now })
   if (due.length === 0) return 0
+  // Only what this call ended is freed: another process may have ended, or the driver cancelled, some of the
+  // due bookings since they were read, and a fixed offer may be booked by someone else by now.
   const end = async (trx: Db) => {
-    await trx
+    const ended = await trx
       .updateTable('share_orders')
       .set({ status: SHARE_ORDER_STATUS.cancelled, cancel_reason: 'expired', cancelled_at: now })
       .where(
@@ -206,27 +208,28 @@ export async function expireUnpaid(db: Db, now: string): Promise<number> {
         due.map((d) => d.id),
       )
       .where('status', '=', SHARE_ORDER_STATUS.unpaid)
+      .returning(['order_number', 'release_order_id'])
       .execute()
+    if (ended.length === 0) return 0
     await trx
       .updateTable('coupons')
       .set({ held_by: null })
       .where(
         'held_by',
         'in',
-        due.map((d) => d.order_number),
+        ended.map((d) => d.order_number),
       )
       .where('used_at', 'is', null)
       .execute()
     await markFixedRelease(
       trx,
-      due.map((d) => d.release_order_id),
+      ended.map((d) => d.release_order_id),
       [RELEASE_ORDER_STATUS.booking],
       RELEASE_ORDER_STATUS.published,
     )
+    return ended.length
   }
-  if (db.isTransaction) await end(db)
-  else await db.transaction().execute(end)
-  return due.length
+  return db.isTransaction ? end(db) : db.transaction().execute(end)
 }
 
 /**
