@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
+import { sql, type KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../app'
 import { openDatabase, type Db } from '../../db/connection'
 import { onPostgres } from '../../test-database'
 import { sign } from '../payments/signature'
+import { RELEASE_ORDER_STATUS } from '../../db/types'
 import { BOOKING_REFUSALS } from './booking-rules'
+import { expireUnpaid } from './repository'
+import { sweepExpiredShareOrders } from './service'
 import { buildWorld, ledgerMismatches, SECRET, type Envelope, type World } from './testing'
 
 /*
@@ -144,6 +147,51 @@ describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
         .where('detail', 'like', `%${booked.data.orderNumber}`)
         .execute(),
     ).toEqual([])
+  })
+
+  it('leaves a fixed offer booked when a sweep finds that the booking it read as due was ended meanwhile', async () => {
+    const fixed = await w.db
+      .selectFrom('release_orders')
+      .selectAll()
+      .where('id', '=', w.releases.wholeFixed)
+      .executeTakeFirstOrThrow()
+    const { id: _id, ...copy } = fixed
+    const offer = await w.db
+      .insertInto('release_orders')
+      .values({ ...copy, status: RELEASE_ORDER_STATUS.published })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const book = () =>
+      w.post(
+        '/app/shareOrder/addShareOrder',
+        booking(offer.id, '2026-12-24 08:00:00', '2026-12-24 20:00:00').payload,
+      )
+    expect((await book()).code).toBe(200)
+    w.clock.advanceMinutes(w.settings.unpaidHoldMinutes + 1)
+
+    // Between this server's read of the due bookings and its update, the other one ends the booking and the
+    // offer is booked again.
+    let meanwhile: (() => Promise<void>) | undefined = async () => {
+      expect(await sweepExpiredShareOrders(w.db, w.clock)).toBeGreaterThanOrEqual(1)
+      expect((await book()).code).toBe(200)
+    }
+    const interleaving: KyselyPlugin = {
+      transformQuery: ({ node }) => node,
+      async transformResult({ result }) {
+        const step = meanwhile
+        meanwhile = undefined
+        await step?.()
+        return result
+      },
+    }
+    expect(await expireUnpaid(otherDb.withPlugin(interleaving), w.clock.now().toISOString())).toBe(0)
+    expect(meanwhile).toBeUndefined()
+    const { status } = await w.db
+      .selectFrom('release_orders')
+      .select('status')
+      .where('id', '=', offer.id)
+      .executeTakeFirstOrThrow()
+    expect(status).toBe(RELEASE_ORDER_STATUS.booking)
   })
 
   it('settles a provider payment once however often and wherever its notification arrives', async () => {
