@@ -37,17 +37,22 @@ function isNumberSchema(schema: Record<string, unknown>): boolean {
   return types.includes('number') || types.includes('integer')
 }
 
+// Keywords whose value is data, and keywords whose value maps names (of fields, of definitions) to schemas.
+const DATA_KEYWORDS = new Set(['default', 'const', 'enum', 'examples'])
+const SCHEMA_MAPS = new Set(['properties', 'patternProperties', 'dependentSchemas', '$defs', 'definitions'])
+
 /** A copy of the schema with `finite` on every number in it, at any depth. */
 function withFiniteNumbers(schema: unknown): unknown {
   if (Array.isArray(schema)) return schema.map(withFiniteNumbers)
   if (schema === null || typeof schema !== 'object') return schema
   const copy: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(schema)) {
-    // Values of these keywords are data, not schemas.
-    copy[key] =
-      key === 'default' || key === 'const' || key === 'enum' || key === 'examples'
-        ? value
-        : withFiniteNumbers(value)
+    if (DATA_KEYWORDS.has(key)) copy[key] = value
+    else if (SCHEMA_MAPS.has(key) && value && typeof value === 'object')
+      copy[key] = Object.fromEntries(
+        Object.entries(value).map(([name, sub]) => [name, withFiniteNumbers(sub)]),
+      )
+    else copy[key] = withFiniteNumbers(value)
   }
   if (isNumberSchema(copy)) copy.finite = true
   return copy
