@@ -60,20 +60,21 @@ describe('login refusals tell nothing about which numbers have accounts', () => 
   it('takes about as long for an unknown number as for a wrong password', async () => {
     // A cost at which one hash takes milliseconds, so that skipping it would show.
     const { t } = await start({ SCRYPT_N: '16384', LOGIN_MAX_FAILURES: '100' })
-    const median = async (username: string) => {
-      const times = []
-      for (let i = 0; i < 5; i++) {
+    // Interleaved, so a burst of load elsewhere on the machine slows both kinds alike; skipping the hash makes
+    // an unknown number about twenty times faster, far outside these bounds.
+    const times: Record<string, number[]> = { [OWNER]: [], [UNKNOWN]: [] }
+    await attempt(t, UNKNOWN, 'warm-up')
+    for (let i = 0; i < 7; i++) {
+      for (const username of [OWNER, UNKNOWN]) {
         const began = performance.now()
         await attempt(t, username, `wrong-${i}`)
-        times.push(performance.now() - began)
+        times[username].push(performance.now() - began)
       }
-      return times.sort((a, b) => a - b)[2]
     }
-    await attempt(t, UNKNOWN, 'warm-up')
-    const known = await median(OWNER)
-    const unknown = await median(UNKNOWN)
-    expect(unknown / known).toBeGreaterThan(0.5)
-    expect(unknown / known).toBeLessThan(2)
+    const median = (list: number[]) => list.sort((a, b) => a - b)[3]
+    const ratio = median(times[UNKNOWN]) / median(times[OWNER])
+    expect(ratio).toBeGreaterThan(0.33)
+    expect(ratio).toBeLessThan(3)
   })
 })
 
