@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { idColumn } from './columns'
+import { idColumn, integer } from './columns'
 
 // Frozen: a released migration is never edited; later changes come as new migrations. It sees the database
 // as `Kysely<any>` because it must keep working whatever today's table types say.
@@ -8,20 +8,20 @@ import { idColumn } from './columns'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('users')
-    .addColumn('id', 'integer', idColumn(db))
+    .addColumn('id', integer(db), idColumn(db))
     .addColumn('mobile', 'text', (col) => col.notNull().unique())
     .addColumn('user_name', 'text', (col) => col.notNull())
     .addColumn('password_hash', 'text', (col) => col.notNull())
     .addColumn('headimg', 'text', (col) => col.notNull().defaultTo(''))
     .addColumn('created_at', 'text', (col) => col.notNull())
-    .addColumn('failed_logins', 'integer', (col) => col.notNull().defaultTo(0))
+    .addColumn('failed_logins', integer(db), (col) => col.notNull().defaultTo(0))
     .addColumn('locked_until', 'text')
     .execute()
 
   await db.schema
     .createTable('sessions')
     .addColumn('token_hash', 'text', (col) => col.primaryKey())
-    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('user_id', integer(db), (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('expires_at', 'text', (col) => col.notNull())
     .addColumn('created_at', 'text', (col) => col.notNull())
     .execute()

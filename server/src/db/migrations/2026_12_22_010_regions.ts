@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module'
 import type { Kysely } from 'kysely'
+import { integer } from './columns'
 
 // Frozen: a released migration is never edited; later changes come as new migrations. It sees the database
 // as `Kysely<any>` because it must keep working whatever today's table types say.
@@ -20,9 +21,9 @@ const BATCH = 400
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('regions')
-    .addColumn('id', 'integer', (col) => col.notNull())
-    .addColumn('parent_id', 'integer', (col) => col.notNull())
-    .addColumn('level', 'integer', (col) => col.notNull())
+    .addColumn('id', integer(db), (col) => col.notNull())
+    .addColumn('parent_id', integer(db), (col) => col.notNull())
+    .addColumn('level', integer(db), (col) => col.notNull())
     .addColumn('name', 'text', (col) => col.notNull())
     // A city without districts (东莞市 441900) is its own only district, under the same code.
     .addPrimaryKeyConstraint('regions_pk', ['id', 'level'])

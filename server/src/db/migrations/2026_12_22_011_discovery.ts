@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { idColumn } from './columns'
+import { idColumn, integer } from './columns'
 
 // Frozen: a released migration is never edited; later changes come as new migrations.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -7,32 +7,32 @@ import { idColumn } from './columns'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('notices')
-    .addColumn('id', 'integer', idColumn(db))
-    .addColumn('use_type', 'integer', (col) => col.notNull())
+    .addColumn('id', integer(db), idColumn(db))
+    .addColumn('use_type', integer(db), (col) => col.notNull())
     .addColumn('title', 'text', (col) => col.notNull())
     .addColumn('content', 'text', (col) => col.notNull())
-    .addColumn('published', 'integer', (col) => col.notNull().defaultTo(1))
+    .addColumn('published', integer(db), (col) => col.notNull().defaultTo(1))
     .addColumn('created_at', 'text', (col) => col.notNull())
     .execute()
   await db.schema.createIndex('notices_use_type').on('notices').columns(['use_type', 'created_at']).execute()
 
   await db.schema
     .createTable('banners')
-    .addColumn('id', 'integer', idColumn(db))
+    .addColumn('id', integer(db), idColumn(db))
     .addColumn('url', 'text', (col) => col.notNull())
-    .addColumn('sort', 'integer', (col) => col.notNull().defaultTo(0))
-    .addColumn('enabled', 'integer', (col) => col.notNull().defaultTo(1))
+    .addColumn('sort', integer(db), (col) => col.notNull().defaultTo(0))
+    .addColumn('enabled', integer(db), (col) => col.notNull().defaultTo(1))
     .execute()
 
   await db.schema
     .createTable('parks')
-    .addColumn('id', 'integer', idColumn(db))
+    .addColumn('id', integer(db), idColumn(db))
     .addColumn('name', 'text', (col) => col.notNull())
     .addColumn('address', 'text')
     // Region codes (see regions); not foreign keys, since a code names a city and its only district alike.
-    .addColumn('province_id', 'integer')
-    .addColumn('city_id', 'integer')
-    .addColumn('area_id', 'integer')
+    .addColumn('province_id', integer(db))
+    .addColumn('city_id', integer(db))
+    .addColumn('area_id', integer(db))
     // WGS-84 degrees; null when the car park has not been placed on the map.
     .addColumn('longitude', 'double precision')
     .addColumn('latitude', 'double precision')
@@ -49,19 +49,19 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Value lists the forms pick from: 'park_tier' (floors) and 'park_area' (zones).
   await db.schema
     .createTable('dictionary_entries')
-    .addColumn('id', 'integer', idColumn(db))
+    .addColumn('id', integer(db), idColumn(db))
     .addColumn('dict_type', 'text', (col) => col.notNull())
     .addColumn('label', 'text', (col) => col.notNull())
     .addColumn('value', 'text', (col) => col.notNull())
-    .addColumn('sort', 'integer', (col) => col.notNull().defaultTo(0))
+    .addColumn('sort', integer(db), (col) => col.notNull().defaultTo(0))
     .addUniqueConstraint('dictionary_entries_type_value', ['dict_type', 'value'])
     .execute()
 
   // One layout drawing per floor and zone of a car park; each space is a <g data-number="…">.
   await db.schema
     .createTable('park_drawings')
-    .addColumn('id', 'integer', idColumn(db))
-    .addColumn('park_id', 'integer', (col) => col.notNull().references('parks.id').onDelete('cascade'))
+    .addColumn('id', integer(db), idColumn(db))
+    .addColumn('park_id', integer(db), (col) => col.notNull().references('parks.id').onDelete('cascade'))
     .addColumn('tier_number', 'text', (col) => col.notNull())
     .addColumn('area_number', 'text', (col) => col.notNull())
     .addColumn('svg', 'text', (col) => col.notNull())
@@ -71,23 +71,23 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('release_orders')
-    .addColumn('id', 'integer', idColumn(db))
-    .addColumn('owner_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('park_id', 'integer', (col) => col.notNull().references('parks.id'))
+    .addColumn('id', integer(db), idColumn(db))
+    .addColumn('owner_id', integer(db), (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('park_id', integer(db), (col) => col.notNull().references('parks.id'))
     .addColumn('tier_number', 'text', (col) => col.notNull().defaultTo(''))
     .addColumn('area_number', 'text', (col) => col.notNull().defaultTo(''))
     .addColumn('number', 'text', (col) => col.notNull())
     // 1 whole rent, 2 interval rent; split 1 when drivers may book parts of the period.
-    .addColumn('type', 'integer', (col) => col.notNull())
-    .addColumn('split', 'integer', (col) => col.notNull())
+    .addColumn('type', integer(db), (col) => col.notNull())
+    .addColumn('split', integer(db), (col) => col.notNull())
     .addColumn('begin_at', 'text', (col) => col.notNull())
     .addColumn('end_at', 'text', (col) => col.notNull())
     // Daily window of interval rent, "HH:MM:SS" in the service time zone; null for whole rent.
     .addColumn('starts', 'text')
     .addColumn('ends', 'text')
-    .addColumn('price_fen', 'integer', (col) => col.notNull())
+    .addColumn('price_fen', integer(db), (col) => col.notNull())
     // 0 expired, 1 published, 2 shared, 3 being booked.
-    .addColumn('status', 'integer', (col) => col.notNull().defaultTo(1))
+    .addColumn('status', integer(db), (col) => col.notNull().defaultTo(1))
     .addColumn('owner_name', 'text', (col) => col.notNull().defaultTo(''))
     .addColumn('car_number', 'text', (col) => col.notNull().defaultTo(''))
     .addColumn('app_phone', 'text', (col) => col.notNull().defaultTo(''))

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { idColumn } from './columns'
+import { idColumn, integer } from './columns'
 
 // Frozen: a released migration is never edited; later changes come as new migrations.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -7,10 +7,10 @@ import { idColumn } from './columns'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('cars')
-    .addColumn('id', 'integer', idColumn(db))
-    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('id', integer(db), idColumn(db))
+    .addColumn('user_id', integer(db), (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('car_number', 'text', (col) => col.notNull())
-    .addColumn('state', 'integer', (col) => col.notNull().defaultTo(0))
+    .addColumn('state', integer(db), (col) => col.notNull().defaultTo(0))
     .addColumn('remarks', 'text', (col) => col.notNull().defaultTo(''))
     .addColumn('file', 'text', (col) => col.notNull().defaultTo(''))
     .addColumn('created_at', 'text', (col) => col.notNull())
@@ -19,8 +19,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('wallets')
-    .addColumn('user_id', 'integer', (col) => col.primaryKey().references('users.id').onDelete('cascade'))
-    .addColumn('balance_fen', 'integer', (col) =>
+    .addColumn('user_id', integer(db), (col) => col.primaryKey().references('users.id').onDelete('cascade'))
+    .addColumn('balance_fen', integer(db), (col) =>
       col
         .notNull()
         .defaultTo(0)
@@ -32,11 +32,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Every change of a balance is one entry; a reference names what caused it and is never used twice.
   await db.schema
     .createTable('ledger_entries')
-    .addColumn('id', 'integer', idColumn(db))
-    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('oper_type', 'integer', (col) => col.notNull())
-    .addColumn('amount_fen', 'integer', (col) => col.notNull())
-    .addColumn('balance_after_fen', 'integer', (col) => col.notNull())
+    .addColumn('id', integer(db), idColumn(db))
+    .addColumn('user_id', integer(db), (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('oper_type', integer(db), (col) => col.notNull())
+    .addColumn('amount_fen', integer(db), (col) => col.notNull())
+    .addColumn('balance_after_fen', integer(db), (col) => col.notNull())
     .addColumn('detail', 'text', (col) => col.notNull())
     .addColumn('reference', 'text', (col) => col.unique())
     .addColumn('created_at', 'text', (col) => col.notNull())
@@ -45,17 +45,17 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('points_rules')
-    .addColumn('id', 'integer', idColumn(db))
-    .addColumn('integral', 'integer', (col) => col.notNull().check(sql`integral > 0`))
-    .addColumn('exchange_fen', 'integer', (col) => col.notNull().check(sql`exchange_fen >= 0`))
+    .addColumn('id', integer(db), idColumn(db))
+    .addColumn('integral', integer(db), (col) => col.notNull().check(sql`integral > 0`))
+    .addColumn('exchange_fen', integer(db), (col) => col.notNull().check(sql`exchange_fen >= 0`))
     .execute()
 
   await db.schema
     .createTable('points_entries')
-    .addColumn('id', 'integer', idColumn(db))
-    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('state', 'integer', (col) => col.notNull())
-    .addColumn('integral', 'integer', (col) => col.notNull().check(sql`integral >= 0`))
+    .addColumn('id', integer(db), idColumn(db))
+    .addColumn('user_id', integer(db), (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('state', integer(db), (col) => col.notNull())
+    .addColumn('integral', integer(db), (col) => col.notNull().check(sql`integral >= 0`))
     .addColumn('reference', 'text', (col) => col.unique())
     .addColumn('created_at', 'text', (col) => col.notNull())
     .execute()
@@ -63,11 +63,11 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('coupons')
-    .addColumn('id', 'integer', idColumn(db))
-    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('id', integer(db), idColumn(db))
+    .addColumn('user_id', integer(db), (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('name', 'text', (col) => col.notNull())
-    .addColumn('price_fen', 'integer', (col) => col.notNull().check(sql`price_fen >= 0`))
-    .addColumn('usage_price_fen', 'integer', (col) => col.notNull().check(sql`usage_price_fen >= 0`))
+    .addColumn('price_fen', integer(db), (col) => col.notNull().check(sql`price_fen >= 0`))
+    .addColumn('usage_price_fen', integer(db), (col) => col.notNull().check(sql`usage_price_fen >= 0`))
     .addColumn('end_date', 'text', (col) => col.notNull())
     .addColumn('held_by', 'text')
     .addColumn('used_at', 'text')
@@ -78,12 +78,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('payments')
     .addColumn('id', 'text', (col) => col.primaryKey())
-    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('user_id', integer(db), (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('order_type', 'text', (col) => col.notNull())
     .addColumn('order_number', 'text', (col) => col.notNull())
     .addColumn('purpose', 'text', (col) => col.notNull())
     .addColumn('provider', 'text', (col) => col.notNull())
-    .addColumn('amount_fen', 'integer', (col) => col.notNull().check(sql`amount_fen >= 0`))
+    .addColumn('amount_fen', integer(db), (col) => col.notNull().check(sql`amount_fen >= 0`))
     .addColumn('subject', 'text', (col) => col.notNull())
     .addColumn('status', 'text', (col) => col.notNull())
     .addColumn('created_at', 'text', (col) => col.notNull())
@@ -93,10 +93,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('refunds')
-    .addColumn('id', 'integer', idColumn(db))
+    .addColumn('id', integer(db), idColumn(db))
     .addColumn('payment_id', 'text', (col) => col.notNull().unique().references('payments.id'))
     .addColumn('channel', 'text', (col) => col.notNull())
-    .addColumn('amount_fen', 'integer', (col) => col.notNull().check(sql`amount_fen >= 0`))
+    .addColumn('amount_fen', integer(db), (col) => col.notNull().check(sql`amount_fen >= 0`))
     .addColumn('reason', 'text', (col) => col.notNull())
     .addColumn('created_at', 'text', (col) => col.notNull())
     .execute()

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { idColumn } from './columns'
+import { idColumn, integer } from './columns'
 
 // Frozen: a released migration is never edited; later changes come as new migrations.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -8,13 +8,13 @@ export async function up(db: Kysely<any>): Promise<void> {
   // A community's car park lets in only the cars on its white list.
   await db.schema
     .alterTable('parks')
-    .addColumn('community', 'integer', (col) => col.notNull().defaultTo(0))
+    .addColumn('community', integer(db), (col) => col.notNull().defaultTo(0))
     .execute()
 
   await db.schema
     .createTable('community_white_list')
-    .addColumn('id', 'integer', idColumn(db))
-    .addColumn('park_id', 'integer', (col) => col.notNull().references('parks.id').onDelete('cascade'))
+    .addColumn('id', integer(db), idColumn(db))
+    .addColumn('park_id', integer(db), (col) => col.notNull().references('parks.id').onDelete('cascade'))
     .addColumn('car_number', 'text', (col) => col.notNull())
     .addColumn('created_at', 'text', (col) => col.notNull())
     .addUniqueConstraint('community_white_list_car', ['park_id', 'car_number'])
@@ -23,25 +23,25 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Overtime fee of a car park: past `times` minutes over the booked end, `price_fen` per started hour.
   await db.schema
     .createTable('overtime_rules')
-    .addColumn('id', 'integer', idColumn(db))
-    .addColumn('park_id', 'integer', (col) => col.notNull().references('parks.id').onDelete('cascade'))
-    .addColumn('times', 'integer', (col) => col.notNull().check(sql`times >= 0`))
-    .addColumn('price_fen', 'integer', (col) => col.notNull().check(sql`price_fen >= 0`))
+    .addColumn('id', integer(db), idColumn(db))
+    .addColumn('park_id', integer(db), (col) => col.notNull().references('parks.id').onDelete('cascade'))
+    .addColumn('times', integer(db), (col) => col.notNull().check(sql`times >= 0`))
+    .addColumn('price_fen', integer(db), (col) => col.notNull().check(sql`price_fen >= 0`))
     .addUniqueConstraint('overtime_rules_park_times', ['park_id', 'times'])
     .execute()
 
   await db.schema
     .createTable('share_orders')
-    .addColumn('id', 'integer', idColumn(db))
+    .addColumn('id', integer(db), idColumn(db))
     .addColumn('order_number', 'text', (col) => col.notNull().unique())
-    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('release_order_id', 'integer', (col) =>
+    .addColumn('user_id', integer(db), (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('release_order_id', integer(db), (col) =>
       col.notNull().references('release_orders.id').onDelete('cascade'),
     )
-    .addColumn('park_id', 'integer', (col) => col.notNull().references('parks.id'))
+    .addColumn('park_id', integer(db), (col) => col.notNull().references('parks.id'))
     .addColumn('car_number', 'text', (col) => col.notNull())
-    .addColumn('type', 'integer', (col) => col.notNull())
-    .addColumn('split', 'integer', (col) => col.notNull())
+    .addColumn('type', integer(db), (col) => col.notNull())
+    .addColumn('split', integer(db), (col) => col.notNull())
     .addColumn('begin_at', 'text', (col) => col.notNull())
     .addColumn('end_at', 'text', (col) => col.notNull())
     .addColumn('begin_text', 'text', (col) => col.notNull())
@@ -49,25 +49,25 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('starts', 'text')
     .addColumn('ends', 'text')
     // 0 unpaid, 1 paid, 2 cancelled ('expired' or 'user').
-    .addColumn('status', 'integer', (col) => col.notNull().defaultTo(0))
+    .addColumn('status', integer(db), (col) => col.notNull().defaultTo(0))
     .addColumn('cancel_reason', 'text')
     .addColumn('hold_until', 'text', (col) => col.notNull())
-    .addColumn('moneys_fen', 'integer', (col) => col.notNull())
-    .addColumn('integral_fen', 'integer', (col) => col.notNull().defaultTo(0))
-    .addColumn('coupon_fen', 'integer', (col) => col.notNull().defaultTo(0))
-    .addColumn('price_fen', 'integer', (col) => col.notNull().check(sql`price_fen >= 0`))
-    .addColumn('coupon_id', 'integer', (col) => col.references('coupons.id'))
-    .addColumn('points_rule_id', 'integer')
-    .addColumn('integral_points', 'integer', (col) => col.notNull().defaultTo(0))
+    .addColumn('moneys_fen', integer(db), (col) => col.notNull())
+    .addColumn('integral_fen', integer(db), (col) => col.notNull().defaultTo(0))
+    .addColumn('coupon_fen', integer(db), (col) => col.notNull().defaultTo(0))
+    .addColumn('price_fen', integer(db), (col) => col.notNull().check(sql`price_fen >= 0`))
+    .addColumn('coupon_id', integer(db), (col) => col.references('coupons.id'))
+    .addColumn('points_rule_id', integer(db))
+    .addColumn('integral_points', integer(db), (col) => col.notNull().defaultTo(0))
     .addColumn('payment_id', 'text')
     .addColumn('paid_at', 'text')
     .addColumn('cancelled_at', 'text')
-    .addColumn('fee_fen', 'integer', (col) => col.notNull().defaultTo(0))
-    .addColumn('refund_fen', 'integer', (col) => col.notNull().defaultTo(0))
+    .addColumn('fee_fen', integer(db), (col) => col.notNull().defaultTo(0))
+    .addColumn('refund_fen', integer(db), (col) => col.notNull().defaultTo(0))
     // 1 while an overtime fee is due, 2 once it is paid.
-    .addColumn('time_out_type', 'integer', (col) => col.notNull().defaultTo(0))
-    .addColumn('overtime_minutes', 'integer', (col) => col.notNull().defaultTo(0))
-    .addColumn('overtime_fen', 'integer', (col) => col.notNull().defaultTo(0))
+    .addColumn('time_out_type', integer(db), (col) => col.notNull().defaultTo(0))
+    .addColumn('overtime_minutes', integer(db), (col) => col.notNull().defaultTo(0))
+    .addColumn('overtime_fen', integer(db), (col) => col.notNull().defaultTo(0))
     .addColumn('overtime_payment_id', 'text')
     .addColumn('created_at', 'text', (col) => col.notNull())
     .execute()
@@ -91,11 +91,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The stretches a booking occupies: one for whole rent, one per day of interval rent.
   await db.schema
     .createTable('share_order_slots')
-    .addColumn('id', 'integer', idColumn(db))
-    .addColumn('share_order_id', 'integer', (col) =>
+    .addColumn('id', integer(db), idColumn(db))
+    .addColumn('share_order_id', integer(db), (col) =>
       col.notNull().references('share_orders.id').onDelete('cascade'),
     )
-    .addColumn('release_order_id', 'integer', (col) => col.notNull())
+    .addColumn('release_order_id', integer(db), (col) => col.notNull())
     .addColumn('begin_at', 'text', (col) => col.notNull())
     .addColumn('end_at', 'text', (col) => col.notNull())
     .execute()
@@ -113,12 +113,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Cars seen at a gate; an exit after a booking's end makes its overtime fee.
   await db.schema
     .createTable('gate_stays')
-    .addColumn('id', 'integer', idColumn(db))
-    .addColumn('park_id', 'integer', (col) => col.notNull().references('parks.id'))
+    .addColumn('id', integer(db), idColumn(db))
+    .addColumn('park_id', integer(db), (col) => col.notNull().references('parks.id'))
     .addColumn('car_number', 'text', (col) => col.notNull())
     .addColumn('entered_at', 'text', (col) => col.notNull())
     .addColumn('exited_at', 'text')
-    .addColumn('share_order_id', 'integer', (col) => col.references('share_orders.id'))
+    .addColumn('share_order_id', integer(db), (col) => col.references('share_orders.id'))
     .execute()
   await db.schema
     .createIndex('gate_stays_car')

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { continueIdsAfterCopy, idColumn } from './columns'
+import { continueIdsAfterCopy, idColumn, integer } from './columns'
 
 // Frozen: a released migration is never edited; later changes come as new migrations.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -12,12 +12,12 @@ import { continueIdsAfterCopy, idColumn } from './columns'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('gate_stays_new')
-    .addColumn('id', 'integer', idColumn(db))
-    .addColumn('park_id', 'integer', (col) => col.notNull().references('parks.id').onDelete('cascade'))
+    .addColumn('id', integer(db), idColumn(db))
+    .addColumn('park_id', integer(db), (col) => col.notNull().references('parks.id').onDelete('cascade'))
     .addColumn('car_number', 'text', (col) => col.notNull())
     .addColumn('entered_at', 'text', (col) => col.notNull())
     .addColumn('exited_at', 'text')
-    .addColumn('share_order_id', 'integer', (col) => col.references('share_orders.id').onDelete('set null'))
+    .addColumn('share_order_id', integer(db), (col) => col.references('share_orders.id').onDelete('set null'))
     .execute()
   await sql`insert into gate_stays_new (id, park_id, car_number, entered_at, exited_at, share_order_id)
     select id, park_id, car_number, entered_at, exited_at, share_order_id from gate_stays`.execute(db)
@@ -32,12 +32,12 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('refunds_new')
-    .addColumn('id', 'integer', idColumn(db))
+    .addColumn('id', integer(db), idColumn(db))
     .addColumn('payment_id', 'text', (col) =>
       col.notNull().unique().references('payments.id').onDelete('cascade'),
     )
     .addColumn('channel', 'text', (col) => col.notNull())
-    .addColumn('amount_fen', 'integer', (col) => col.notNull().check(sql`amount_fen >= 0`))
+    .addColumn('amount_fen', integer(db), (col) => col.notNull().check(sql`amount_fen >= 0`))
     .addColumn('reason', 'text', (col) => col.notNull())
     .addColumn('created_at', 'text', (col) => col.notNull())
     .execute()

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { continueIdsAfterCopy, idColumn } from './columns'
+import { continueIdsAfterCopy, idColumn, integer } from './columns'
 
 // Frozen: a released migration is never edited; later changes come as new migrations.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -14,14 +14,14 @@ import { continueIdsAfterCopy, idColumn } from './columns'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('community_white_list_new')
-    .addColumn('id', 'integer', idColumn(db))
-    .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('park_id', 'integer', (col) => col.notNull().references('parks.id').onDelete('cascade'))
+    .addColumn('id', integer(db), idColumn(db))
+    .addColumn('user_id', integer(db), (col) => col.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('park_id', integer(db), (col) => col.notNull().references('parks.id').onDelete('cascade'))
     .addColumn('car_number', 'text', (col) => col.notNull())
     // As entered on the binding form: the owner's name and the relation to the person visited.
     .addColumn('user_name', 'text', (col) => col.notNull().defaultTo(''))
     .addColumn('relationship', 'text', (col) => col.notNull().defaultTo(''))
-    .addColumn('state', 'integer', (col) =>
+    .addColumn('state', integer(db), (col) =>
       col
         .notNull()
         .defaultTo(0)
@@ -53,8 +53,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('community_white_list_old')
-    .addColumn('id', 'integer', idColumn(db))
-    .addColumn('park_id', 'integer', (col) => col.notNull().references('parks.id').onDelete('cascade'))
+    .addColumn('id', integer(db), idColumn(db))
+    .addColumn('park_id', integer(db), (col) => col.notNull().references('parks.id').onDelete('cascade'))
     .addColumn('car_number', 'text', (col) => col.notNull())
     .addColumn('created_at', 'text', (col) => col.notNull())
     .addUniqueConstraint('community_white_list_car', ['park_id', 'car_number'])

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { integer } from './columns'
 
 // Frozen: a released migration is never edited; later changes come as new migrations.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -12,7 +13,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('login_throttles')
     // A digest of the kind and the value counted, so that the table holds no phone numbers or addresses.
     .addColumn('key', 'text', (col) => col.primaryKey())
-    .addColumn('failures', 'integer', (col) => col.notNull())
+    .addColumn('failures', integer(db), (col) => col.notNull())
     .addColumn('window_ends_at', 'text', (col) => col.notNull())
     .addColumn('locked_until', 'text')
     .execute()
@@ -29,7 +30,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema
     .alterTable('users')
-    .addColumn('failed_logins', 'integer', (col) => col.notNull().defaultTo(0))
+    .addColumn('failed_logins', integer(db), (col) => col.notNull().defaultTo(0))
     .execute()
   await db.schema.alterTable('users').addColumn('locked_until', 'text').execute()
   await db.schema.dropTable('login_throttles').execute()

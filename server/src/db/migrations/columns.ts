@@ -9,6 +9,15 @@ export function isPostgres(db: Kysely<any>): boolean {
 }
 
 /**
+ * The type of an integer column. SQLite's integers have 64 bits, PostgreSQL's `integer` only 32, so there the
+ * same column is a `bigint` (read back as a number, see db/postgres.ts): a large id in a request then finds
+ * nothing on both, instead of failing as out of range on one.
+ */
+export function integer(db: Kysely<any>): 'integer' | 'bigint' {
+  return isPostgres(db) ? 'bigint' : 'integer'
+}
+
+/**
  * A table's own id: `integer primary key autoincrement` on SQLite (an id is never used twice, even after the
  * newest row is deleted), an identity column on PostgreSQL, which behaves the same way.
  */
