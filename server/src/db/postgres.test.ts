@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { freshDatabase, onPostgres, type FreshDatabase } from '../test-database'
 import { openDatabase, type Db } from './connection'
+import { ValueRefused } from './postgres'
 import { DatabaseBusy } from './queued-dialect'
 
 const opened: Array<FreshDatabase | Db> = []
@@ -48,6 +50,20 @@ describe.runIf(onPostgres)('the PostgreSQL connection', () => {
       total: unknown
     }>`select count(*) as count, sum(id) as total from spaces`.execute(db)
     expect(rows).toEqual([{ count: 2, total: 3 }])
+  })
+
+  it.each([
+    ['a number past bigint', (db: Db) => sql`select id from spaces where id = ${1e20}`.execute(db)],
+    ['a NUL character', (db: Db) => sql`insert into spaces (id, name) values (3, ${'a\u0000b'})`.execute(db)],
+    [
+      'a text too long for its index',
+      (db: Db) =>
+        sql`insert into spaces (id, name) values (3, ${randomBytes(8000).toString('base64')})`.execute(db),
+    ],
+  ])('refuses %s as a request it cannot take, not as a fault', async (_, run) => {
+    const { db } = await database()
+    await sql`create index spaces_name on spaces (name)`.execute(db)
+    await expect(run(db)).rejects.toBeInstanceOf(ValueRefused)
   })
 
   it('refuses as busy a statement that waited for a row lock past the bound, and lets others by', async () => {

@@ -8,6 +8,7 @@ import {
   type TransactionSettings,
 } from 'kysely'
 import pg from 'pg'
+import { Refusal } from '../http/envelope'
 import { DatabaseBusy } from './queued-dialect'
 import type { Database } from './types'
 
@@ -21,12 +22,28 @@ export interface PostgresOptions {
 // lock_not_available (lock_timeout ran out), deadlock_detected, serialization_failure: a retry may succeed.
 const BUSY_STATES = new Set(['55P03', '40P01', '40001'])
 
-function busyOrSame(error: unknown): unknown {
-  const state = (error as { code?: unknown } | null)?.code
-  return typeof state === 'string' && BUSY_STATES.has(state) ? new DatabaseBusy(error) : error
+/** A value from a request that PostgreSQL cannot hold, where SQLite takes it. */
+export class ValueRefused extends Refusal {
+  constructor(cause: unknown) {
+    super('请求无效')
+    this.name = 'ValueRefused'
+    this.cause = cause
+  }
 }
 
-/** Kysely's driver, with waits that ran out turned into DatabaseBusy, a refusal the client can show. */
+/**
+ * Data exceptions (class 22: a number past bigint, a NUL character in a text …) and index rows past their size
+ * limit (54000) come from what a request sent, not from a fault, and are refused as such.
+ */
+function mapped(error: unknown): unknown {
+  const state = (error as { code?: unknown } | null)?.code
+  if (typeof state !== 'string') return error
+  if (BUSY_STATES.has(state)) return new DatabaseBusy(error)
+  if (state.startsWith('22') || state === '54000') return new ValueRefused(error)
+  return error
+}
+
+/** Kysely's driver, with waits that ran out and values refused by PostgreSQL turned into refusals. */
 class BusyAwareDriver implements Driver {
   readonly #inner: Driver
   readonly #innerOf = new WeakMap<DatabaseConnection, DatabaseConnection>()
@@ -51,7 +68,7 @@ class BusyAwareDriver implements Driver {
     }
     const connection: DatabaseConnection = {
       executeQuery: <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
-        inner.executeQuery<R>(query).catch((error: unknown) => Promise.reject(busyOrSame(error))),
+        inner.executeQuery<R>(query).catch((error: unknown) => Promise.reject(mapped(error))),
       streamQuery: (query, chunkSize) => inner.streamQuery(query, chunkSize),
     }
     this.#innerOf.set(connection, inner)
@@ -69,7 +86,7 @@ class BusyAwareDriver implements Driver {
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     // A deferred constraint or a serialization failure shows only at commit.
     await this.#inner.commitTransaction(this.#unwrap(connection)).catch((error: unknown) => {
-      throw busyOrSame(error)
+      throw mapped(error)
     })
   }
 
