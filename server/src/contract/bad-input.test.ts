@@ -1,0 +1,90 @@
+import { contract, type Operation, type OperationName } from '@boqi/contract'
+import type { LightMyRequestResponse } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, manualClock, type TestApp } from '../test-app'
+import { badRequest, seededRng } from './bad-input'
+import { tableDigests, writeMark } from './db-digest'
+
+/** Requests per operation: a few in every run, FUZZ_COUNT=1000 in CI. */
+const COUNT = Number(process.env.FUZZ_COUNT || 25)
+const SEED = Number(process.env.FUZZ_SEED || 20261224)
+const SLOWEST_MS = 1000
+
+/** A refused login is counted against its number and address: refusing it is recording it. */
+const RECORDED_ON_REFUSAL: Partial<Record<OperationName, string[]>> = { doLogin: ['login_throttles'] }
+
+let t: TestApp
+let token: string
+
+beforeAll(async () => {
+  t = await buildTestApp({ clock: manualClock() })
+  await t.app.ready()
+  token = await t.login()
+})
+afterAll(() => t.app.close())
+
+function nameSeed(name: string): number {
+  let h = SEED
+  for (const c of name) h = Math.imul(h ^ c.charCodeAt(0), 16777619)
+  return h >>> 0
+}
+
+interface Envelope {
+  code: unknown
+  msg: unknown
+  data?: unknown
+}
+
+/** What is wrong with a reply, or undefined. */
+function fault(reply: LightMyRequestResponse, ms: number): string | undefined {
+  if (ms > SLOWEST_MS) return `took ${Math.round(ms)} ms`
+  if (reply.statusCode !== 200) return `HTTP ${reply.statusCode}`
+  let body: Envelope
+  try {
+    body = reply.json()
+  } catch (error) {
+    return `not JSON (${(error as Error).message}): ${reply.body.slice(0, 80)}`
+  }
+  const codeOk = typeof body?.code === 'number' || body?.code === 'UNAUTHORIZED'
+  if (!codeOk || typeof body.msg !== 'string' || !('data' in body))
+    return `not an envelope: ${reply.body.slice(0, 80)}`
+  if (body.code === 500) return `a fault: ${body.msg}`
+  return undefined
+}
+
+const shown = (text: string | undefined) => (text && text.length > 120 ? `${text.slice(0, 120)}…` : text)
+
+describe(`bad input from the contract (${COUNT} requests per operation, seed ${SEED})`, () => {
+  it.each(Object.entries(contract) as [OperationName, Operation][])(
+    '%s answers each with an envelope, within a second, and a refusal changes nothing',
+    async (name, operation) => {
+      const rng = seededRng(nameSeed(name))
+      const skip = RECORDED_ON_REFUSAL[name] ?? []
+      // A logout with the session's token would end it for the requests that follow.
+      const sent = name === 'logout' ? 'no-such-session' : token
+      const failures: string[] = []
+      const mark = () => writeMark(t.db, t.settings.databaseUrl)
+      let before = await tableDigests(t.db, skip)
+      for (let i = 0; i < COUNT && failures.length < 10; i++) {
+        const { options } = badRequest(operation, rng, sent)
+        const marked = await mark()
+        const started = performance.now()
+        const reply = await t.app.inject(options)
+        const problem = fault(reply, performance.now() - started)
+        const request = `${options.method} ${shown(options.url as string)} ${shown(options.payload as string) ?? ''}`
+        if (problem) {
+          failures.push(`${request} → ${problem}`)
+          continue
+        }
+        if ((await mark()) === marked) continue
+        const after = await tableDigests(t.db, skip)
+        const changed = Object.keys(after).filter((table) => after[table] !== before[table])
+        if (reply.json<Envelope>().code !== 200 && changed.length)
+          failures.push(`${request} → refused, yet changed ${changed.join(', ')}`)
+        before = after
+      }
+      expect(failures).toEqual([])
+    },
+    30_000 + COUNT * 100,
+  )
+})
