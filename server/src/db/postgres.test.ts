@@ -48,7 +48,7 @@ describe.runIf(onPostgres)('the PostgreSQL connection', () => {
     const { rows } = await sql<{
       count: unknown
       total: unknown
-    }>`select count(*) as count, sum(id) as total from spaces`.execute(db)
+    }>`select count(*) as count, sum(id::bigint) as total from spaces`.execute(db)
     expect(rows).toEqual([{ count: 2, total: 3 }])
   })
 

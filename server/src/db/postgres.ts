@@ -117,12 +117,14 @@ class BusyAwarePostgresDialect extends PostgresDialect {
 }
 
 /**
- * A pool for a postgres:// URL. COUNT and SUM of integers are bigint, which node-postgres hands over as text;
- * every count and sum of fen here fits a JavaScript number, so bigint reads as a number as on SQLite.
+ * A pool for a postgres:// URL. Integer columns are bigint here, COUNT is bigint and SUM of bigints numeric,
+ * all of which node-postgres hands over as text; every id, count and sum of fen fits a JavaScript number, so
+ * they read as numbers, as on SQLite.
  */
 export function openPostgres(url: string, options: PostgresOptions): Kysely<Database> {
   const types = new pg.TypeOverrides()
   types.setTypeParser(pg.types.builtins.INT8, Number)
+  types.setTypeParser(pg.types.builtins.NUMERIC, Number)
   // 0 would mean no bound at all to PostgreSQL and node-postgres.
   const waitMs = Math.max(1, options.busyTimeoutMs)
   const pool = new pg.Pool({
