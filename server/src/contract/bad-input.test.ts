@@ -2,7 +2,8 @@ import { contract, type Operation, type OperationName } from '@boqi/contract'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, manualClock, type TestApp } from '../test-app'
-import { badRequest, seededRng } from './bad-input'
+import { DEMO_NEW_ENERGY_PLATE, DEMO_PLATE } from '../modules/share-orders/seed'
+import { badRequest, seededRng, type Examples } from './bad-input'
 import { tableDigests, writeMark } from './db-digest'
 
 /** Requests per operation: a few in every run, FUZZ_COUNT=1000 in CI. */
@@ -15,11 +16,32 @@ const RECORDED_ON_REFUSAL: Partial<Record<OperationName, string[]>> = { doLogin:
 
 let t: TestApp
 let token: string
+let examples: Examples
+
+/** Values of the seeded world, so that plausible requests also reach bookings, payments and cancellations. */
+async function worldExamples(): Promise<Examples> {
+  const orders = await t.db.selectFrom('share_orders').select(['id', 'order_number']).execute()
+  const releases = await t.db.selectFrom('release_orders').select('id').execute()
+  const coupons = await t.db.selectFrom('coupons').select('id').execute()
+  const ids = [...releases.map((r) => r.id), ...orders.map((o) => o.id)]
+  return {
+    carNumber: [DEMO_PLATE, DEMO_NEW_ENERGY_PLATE],
+    orderNumber: orders.map((o) => o.order_number),
+    orderId: orders.map((o) => String(o.id)),
+    id: ids,
+    releaseOrderId: releases.map((r) => String(r.id)),
+    couponId: coupons.map((c) => String(c.id)),
+    orderType: ['0', '3'],
+    payType: ['1', '2', '3'],
+    username: [t.settings.demoPhone],
+  }
+}
 
 beforeAll(async () => {
   t = await buildTestApp({ clock: manualClock() })
   await t.app.ready()
   token = await t.login()
+  examples = await worldExamples()
 })
 afterAll(() => t.app.close())
 
@@ -66,7 +88,7 @@ describe(`bad input from the contract (${COUNT} requests per operation, seed ${S
       const mark = () => writeMark(t.db, t.settings.databaseUrl)
       let before = await tableDigests(t.db, skip)
       for (let i = 0; i < COUNT && failures.length < 10; i++) {
-        const { options } = badRequest(operation, rng, sent)
+        const { options } = badRequest(operation, rng, sent, examples)
         const marked = await mark()
         const started = performance.now()
         const reply = await t.app.inject(options)

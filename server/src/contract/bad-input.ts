@@ -131,6 +131,9 @@ function typesOf(schema: Schema): string[] {
   return type === undefined ? [] : Array.isArray(type) ? type : [type]
 }
 
+/** Values of this world by field name (a plate the user has, an order number that exists …). */
+export type Examples = Record<string, readonly unknown[]>
+
 /** A value the schema accepts, most of the time: small ids, short texts, digits where digits are asked. */
 export function plausible(schema: Schema, rng: Rng): unknown {
   if (schema.anyOf) return plausible(pick(rng, schema.anyOf), rng)
@@ -150,7 +153,7 @@ export function plausible(schema: Schema, rng: Rng): unknown {
     case 'boolean':
       return rng() < 0.5
     case 'object':
-      return plausibleObject(schema, rng)
+      return plausibleObject(schema, rng, {})
     default: {
       if (schema.pattern?.includes('\\d')) return String(1 + Math.floor(rng() * 5))
       const texts = ['abc', '京A12345', '2026-12-24 08:00:00', '2026-12-24', '08:00:00', '1', '']
@@ -160,11 +163,13 @@ export function plausible(schema: Schema, rng: Rng): unknown {
   }
 }
 
-function plausibleObject(schema: Schema, rng: Rng): Record<string, unknown> {
+function plausibleObject(schema: Schema, rng: Rng, examples: Examples): Record<string, unknown> {
   const object: Record<string, unknown> = {}
   for (const [name, property] of Object.entries(schema.properties ?? {})) {
     const required = schema.required?.includes(name)
-    if (required || rng() < 0.7) object[name] = plausible(property, rng)
+    if (!required && rng() >= 0.7) continue
+    const known = examples[name]
+    object[name] = known?.length && rng() < 0.7 ? pick(rng, known) : plausible(property, rng)
   }
   return object
 }
@@ -293,8 +298,13 @@ export interface BadRequest {
   broken: boolean
 }
 
-/** One request for `operation`, with its login token when it has one. */
-export function badRequest(operation: Operation, rng: Rng, token: string): BadRequest {
+/** One request for `operation`, with `token` as its login token. */
+export function badRequest(
+  operation: Operation,
+  rng: Rng,
+  token: string,
+  examples: Examples = {},
+): BadRequest {
   const parts = (['params', 'querystring', 'body'] as const).filter((part) => operation[part])
   // About one request in eight stays plausible; the rest break one part (or, with no parts, the body).
   const broken = rng() >= 0.125
@@ -302,7 +312,7 @@ export function badRequest(operation: Operation, rng: Rng, token: string): BadRe
 
   const value = (part: (typeof parts)[number]) => {
     const schema = operation[part] as Schema
-    const sample = plausibleObject(schema, rng)
+    const sample = plausibleObject(schema, rng, examples)
     return target === part ? mutate(schema, sample, rng) : sample
   }
 
