@@ -5,7 +5,8 @@ import { vi } from 'vitest'
 import { nav } from '~/shell/navigator'
 import { webStoreBackend } from '~/shell/platform/storeBackend'
 import { hydrateStore, setStorageSync, StoreKey } from '~/shell/store'
-import { backend, mountPage } from '~/test/pageHarness'
+import type { ReleaseOrder } from '~/api/placeOrder'
+import { backend, mountPage, type Fake, type FakeRoutes } from '~/test/pageHarness'
 import type { Mode } from './rules'
 import PeriodPicker from './PeriodPicker.vue'
 import PlaceOrder from './index.vue'
@@ -23,7 +24,7 @@ const base = {
   webPhone: '4006000000',
 }
 
-export const orders: Record<Mode, Record<string, unknown>> = {
+export const orders: Record<Mode, Fake<ReleaseOrder>> = {
   fixedWhole: { ...base, type: 1, split: 0, starts: null, ends: null },
   splitWhole: { ...base, type: 1, split: 1, starts: null, ends: null },
   splitInterval: { ...base, type: 2, split: 1 },
@@ -40,14 +41,12 @@ export const pointsRules = [
   { id: 10, integral: 200, exchangeamount: 5 },
 ]
 
-type Handler = (body: unknown, url: URL) => unknown
-
 export async function openScreen(
   mode: Mode,
   options: {
     query?: Record<string, string>
-    order?: Record<string, unknown>
-    routes?: Record<string, Handler>
+    order?: Fake<ReleaseOrder>
+    routes?: FakeRoutes
   } = {},
 ) {
   localStorage.clear()

@@ -9,6 +9,7 @@ vi.mock('~/shell/platform/payment', () => ({
   requestPayment: (...args: unknown[]) => requestPayment(...args),
 }))
 
+import type { FakeReply } from '~/test/pageHarness'
 import { openScreen, type Screen } from './fixture'
 import type { Mode } from './rules'
 
@@ -161,7 +162,7 @@ describe('reservation screen: "立即预订"', () => {
 
 describe('reservation screen: payment', () => {
   const providerInfo = { provider: 'alipay', paymentId: 'P1', checkoutUrl: '/sandbox/pay/checkout/P1' }
-  let payReply: Record<string, { code: number; msg: string; data?: unknown }>
+  let payReply: Record<string, FakeReply<'/app/pay/payOrder'>>
   const payCalls = (s: Screen) => s.calls('/app/pay/payOrder')
 
   async function reserved(mode: Mode = 'fixedWhole') {
