@@ -4,11 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const toast = vi.fn()
 vi.mock('~/shell/ui', () => ({ toast: (...args: unknown[]) => toast(...args) }))
 
-import { backend, type FakeReply } from '~/test/pageHarness'
+import type { DataOf } from '@boqi/contract'
+import { backend, type Fake, type FakeReply } from '~/test/pageHarness'
 import { methodByName, orderPayment, type OrderPaymentOptions } from './orderPayment'
 import type { PaymentResult } from './platform/payment'
 
-const orderInfo = { provider: 'alipay', paymentId: 'P1', checkoutUrl: '/sandbox/pay/checkout/P1' }
+const orderInfo: Fake<NonNullable<DataOf<'/app/pay/payOrder'>>> = {
+  provider: 'alipay',
+  paymentId: 'P1',
+  checkoutUrl: '/sandbox/pay/checkout/P1',
+}
 let server: ReturnType<typeof backend>
 let sent: Record<string, string>[]
 let answer: Record<string, FakeReply<'/app/pay/payOrder'>>

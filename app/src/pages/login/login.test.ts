@@ -9,10 +9,11 @@ import { nav } from '~/shell/navigator'
 import { settings } from '~/shell/settings'
 import { getStorageSync, hydrateStore, StoreKey } from '~/shell/store'
 import { webStoreBackend } from '~/shell/platform/storeBackend'
-import { backend, mountPage } from '~/test/pageHarness'
+import type { DataOf } from '@boqi/contract'
+import { backend, mountPage, type Fake } from '~/test/pageHarness'
 import Login from './login.vue'
 
-const user = { id: 7, userName: '泊栖用户', mobile: '13800138000' }
+const user: Fake<DataOf<'/app/release/getAppUser'>> = { id: 7, userName: '泊栖用户', mobile: '13800138000' }
 let server: ReturnType<typeof backend>
 const switchTab = vi.fn(async () => {})
 

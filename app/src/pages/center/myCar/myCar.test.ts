@@ -8,10 +8,11 @@ import { faultHandlers } from '~/shell/faults'
 import { nav } from '~/shell/navigator'
 import { webStoreBackend } from '~/shell/platform/storeBackend'
 import { hydrateStore, setStorageSync, StoreKey } from '~/shell/store'
-import { backend, mountPage } from '~/test/pageHarness'
+import type { Car } from '~/api/cars'
+import { backend, mountPage, type Fake } from '~/test/pageHarness'
 import MyCar from './index.vue'
 
-const cars = [
+const cars: Fake<Car>[] = [
   { id: 1, carNumber: '京A12345', state: 0, file: '' },
   { id: 2, carNumber: '粤BD12345', state: 1, file: '/upload/2.jpg' },
   { id: 3, carNumber: '沪C67890', state: 2 },

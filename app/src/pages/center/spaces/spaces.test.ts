@@ -11,10 +11,11 @@ vi.mock('~/shell/ui', () => ({
 import { nav } from '~/shell/navigator'
 import { webStoreBackend } from '~/shell/platform/storeBackend'
 import { hydrateStore, setStorageSync, StoreKey } from '~/shell/store'
-import { backend, mountPage } from '~/test/pageHarness'
+import type { ShareOrder } from '~/api/shareOrders'
+import { backend, mountPage, type Fake } from '~/test/pageHarness'
 import Spaces from './index.vue'
 
-const order = (id: number, status: number, timeOutType = 0, type = 1) => ({
+const order = (id: number, status: number, timeOutType = 0, type = 1): Fake<ShareOrder> => ({
   id,
   carNumber: `京A1000${id % 10}`,
   type,

@@ -14,10 +14,11 @@ vi.mock('~/shell/platform/payment', () => ({
 }))
 
 import { nav } from '~/shell/navigator'
-import { backend, mountPage, type FakeReply } from '~/test/pageHarness'
+import type { ShareOrderDetails } from '~/api/shareOrders'
+import { backend, mountPage, type Fake, type FakeReply } from '~/test/pageHarness'
 import Details from './index.vue'
 
-const record = {
+const record: Fake<ShareOrderDetails> = {
   id: 9,
   carNumber: '京A12345',
   type: 1,
@@ -35,7 +36,7 @@ const record = {
   mobile: '13900000000',
 }
 let server: ReturnType<typeof backend>
-let details: Record<string, unknown>
+let details: Fake<ShareOrderDetails>
 let payReplies: Record<string, FakeReply<'/app/pay/payOrder'>>
 let detailQueries: Record<string, string>[]
 let payQueries: Record<string, string>[]
