@@ -2,9 +2,8 @@
 // (Inside a worker thread autocannon takes itself for one of its own workers and reports raw histograms.)
 import autocannon from 'autocannon'
 
-const { url, connections, duration, amount, headers, method, bodies, expectBody } = await new Promise(
-  (resolve) => process.once('message', resolve),
-)
+const { url, connections, duration, amount, headers, method, bodies, expectBody, workers } =
+  await new Promise((resolve) => process.once('message', resolve))
 const reply = (message) => process.send(message, () => process.exit(0))
 
 let next = 0
@@ -15,6 +14,8 @@ const options = {
   method: method ?? 'GET',
   ...(amount ? { amount } : { duration }),
   ...(expectBody ? { expectBody } : {}),
+  // Threads of load, for servers faster than one thread can load.
+  ...(workers ? { workers } : {}),
 }
 if (bodies) {
   // Each request takes the next body; the list is reused from the start when it runs out.

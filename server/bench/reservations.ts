@@ -8,12 +8,12 @@
  * Exits non-zero when a check fails.
  */
 import type { AddressInfo } from 'node:net'
-import { fork } from 'node:child_process'
 import Fastify from 'fastify'
 import { findUserByMobile } from '../src/modules/accounts/repository'
 import { BUFFER_MINUTES } from '../src/modules/share-orders/booking-rules'
 import { DEMO_PLATE } from '../src/modules/share-orders/seed'
 import { formatDateTime } from '../src/time'
+import { load } from './load'
 import { benchApp, runBench } from './run'
 
 const PRICE_CONNECTIONS = 100
@@ -22,33 +22,6 @@ const BOOKING_CONNECTIONS = 50
 const SLOTS = 2_000
 const TARGET_PRICE_P99_MS = 10
 const TARGET_BOOKING_P99_MS = 30
-
-interface Load {
-  requests: number
-  total: number
-  p50: number
-  p99: number
-  max: number
-  non2xx: number
-  errors: number
-  timeouts: number
-  mismatches: number
-}
-
-function load(options: Record<string, unknown>): Promise<Load> {
-  const child = fork(new URL('./load-worker.mjs', import.meta.url), [], { stdio: 'inherit' })
-  child.send(options)
-  return new Promise((resolve, reject) => {
-    child.once('message', (message: Load & { error?: string }) => {
-      if (message.error) reject(new Error(message.error))
-      else resolve(message)
-    })
-    child.once('error', reject)
-    child.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`load generator exited with ${code}`))
-    })
-  })
-}
 
 const f = (n: number) => n.toFixed(1)
 

@@ -1,0 +1,352 @@
+/*
+ * The back-end as it runs in production (src/server.ts with WORKERS=1, then 4) over loopback, on a fresh SQLite
+ * file and, when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a PostgreSQL server, on a fresh database there.
+ * Run as `scale.ts sqlite` or `scale.ts postgres` (skipped without a URL). Each run measures the price operation against a bare Fastify route run with as many processes, then bookings
+ * spread over several offers (every slot asked for twice at once), and checks that no two bookings of an offer
+ * overlap and that each slot was booked exactly once. Exits non-zero when a check fails.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { openDatabase, type Db } from '../src/db/connection'
+import { migrateToLatest } from '../src/db/migrate'
+import { seedIfEmpty } from '../src/db/seed'
+import { findUserByMobile } from '../src/modules/accounts/repository'
+import { BUFFER_MINUTES } from '../src/modules/share-orders/booking-rules'
+import { DEMO_PLATE } from '../src/modules/share-orders/seed'
+import { loadSettings, packageDir } from '../src/settings'
+import { formatDateTime, systemClock } from '../src/time'
+import { load, type Load } from './load'
+import { runBench } from './run'
+
+const PROCESS_COUNTS = [1, 4]
+const PRICE_CONNECTIONS = 100
+const PRICE_SECONDS = 5
+const BOOKING_CONNECTIONS = 50
+const OFFERS = 20
+const SLOTS = 2_000
+const HOUR = 3_600_000
+
+const postgresUrl = (process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim()
+
+interface Target {
+  name: string
+  url: string
+  drop(): Promise<void>
+}
+
+async function sqliteTarget(): Promise<Target> {
+  const folder = mkdtempSync(join(tmpdir(), 'boqi-scale-'))
+  return {
+    name: 'SQLite',
+    url: join(folder, 'bench.sqlite'),
+    drop: async () => rmSync(folder, { recursive: true, force: true }),
+  }
+}
+
+async function onServer(statement: string) {
+  const client = new pg.Client({ connectionString: postgresUrl })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+async function postgresTarget(): Promise<Target> {
+  const name = `boqi_bench_${process.pid}_${Date.now().toString(36)}`
+  await onServer(`create database ${name}`)
+  const url = new URL(postgresUrl)
+  url.pathname = `/${name}`
+  return {
+    name: 'PostgreSQL',
+    url: url.toString(),
+    drop: () => onServer(`drop database if exists ${name} with (force)`),
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+/** Starts a process and resolves once its output contains `ready`; rejects if it ends first. */
+function startProcess(args: string[], env: Record<string, string>, ready: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, args, {
+    cwd: packageDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`did not start:\n${output}`)), 60_000)
+    child.stderr!.on('data', (chunk) => (output += String(chunk)))
+    child.stdout!.on('data', (chunk) => {
+      output += String(chunk)
+      if (output.includes(ready)) {
+        clearTimeout(timer)
+        resolve(child)
+      }
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`ended with ${code}:\n${output}`))
+    })
+  })
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      resolve()
+    })
+    child.kill('SIGTERM')
+  })
+}
+
+/** The seeded database with OFFERS long splittable offers from the next full hour on. */
+async function prepare(db: Db, url: string) {
+  const settings = loadSettings({ ...process.env, DATABASE_URL: url, LOG_LEVEL: 'silent' })
+  await migrateToLatest(db)
+  await seedIfEmpty(db, { settings, clock: systemClock })
+  const owner = await findUserByMobile(db, settings.demoOwnerPhone)
+  if (!owner) throw new Error('seed users missing')
+  const park = await db.selectFrom('parks').select('id').where('community', '=', 0).executeTakeFirstOrThrow()
+  const start = Math.ceil(Date.now() / HOUR) * HOUR + HOUR
+  const days = Math.ceil(((SLOTS / OFFERS) * 2) / 24) + 2
+  const now = new Date().toISOString()
+  const offers: number[] = []
+  for (let n = 0; n < OFFERS; n++) {
+    const { id } = await db
+      .insertInto('release_orders')
+      .values({
+        owner_id: owner.id,
+        park_id: park.id,
+        number: `BENCH${String(n).padStart(2, '0')}`,
+        type: 1,
+        split: 1,
+        begin_at: new Date(start).toISOString(),
+        end_at: new Date(start + days * 24 * HOUR).toISOString(),
+        price_fen: days * 24 * 100,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    offers.push(id)
+  }
+  return { settings, offers, start }
+}
+
+/** Active bookings of the offers that come closer than the buffer to the one before them. */
+async function overlaps(db: Db, offers: number[]) {
+  const slots = await db
+    .selectFrom('share_order_slots')
+    .innerJoin('share_orders', 'share_orders.id', 'share_order_slots.share_order_id')
+    .select([
+      'share_order_slots.release_order_id',
+      'share_order_slots.begin_at',
+      'share_order_slots.end_at',
+      'share_orders.created_at',
+    ])
+    .where('share_order_slots.release_order_id', 'in', offers)
+    .where('share_orders.status', 'in', [0, 1])
+    .orderBy('share_order_slots.release_order_id')
+    .orderBy('share_order_slots.begin_at')
+    .execute()
+  let overlapping = 0
+  for (let i = 1; i < slots.length; i++) {
+    const [before, slot] = [slots[i - 1], slots[i]]
+    if (
+      before.release_order_id === slot.release_order_id &&
+      Date.parse(slot.begin_at) < Date.parse(before.end_at) + BUFFER_MINUTES * 60_000
+    )
+      overlapping++
+  }
+  // Made per second from the first booking to the last, as the server stamped them (autocannon's own
+  // duration counts whole seconds).
+  const stamps = slots.map((slot) => Date.parse(slot.created_at))
+  const spanMs = Math.max(...stamps) - Math.min(...stamps)
+  return { booked: slots.length, overlapping, perSecond: ((slots.length - 1) / spanMs) * 1000 }
+}
+
+interface Row {
+  database: string
+  processes: number
+  bare: Load
+  price: Load
+  bookings: Load
+  booked: number
+  bookedPerSecond: number
+}
+
+async function measure(target: Target, processes: number, failures: string[]): Promise<Row> {
+  const db = openDatabase(target.url, { poolSize: 2 })
+  const children: ChildProcess[] = []
+  try {
+    const { settings, offers, start } = await prepare(db, target.url)
+    const [port, testPort, barePort] = [await freePort(), await freePort(), await freePort()]
+    const base = `http://127.0.0.1:${port}`
+    children.push(
+      await startProcess(
+        ['--import', 'tsx', 'src/server.ts'],
+        {
+          DATABASE_URL: target.url,
+          WORKERS: String(processes),
+          PORT: String(port),
+          TEST_PORT: String(testPort),
+          HOST: '127.0.0.1',
+          LOG_LEVEL: 'warn',
+          APP_DIST: '/nonexistent-client-build',
+        },
+        '泊栖 back-end:',
+      ),
+      await startProcess(
+        [fileURLToPath(new URL('./bare-server.mjs', import.meta.url))],
+        { WORKERS: String(processes), PORT: String(barePort) },
+        'ready',
+      ),
+    )
+    const login = await fetch(`${base}/login/app/doLogin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: settings.demoPhone, password: settings.demoPassword }),
+    })
+    const token = ((await login.json()) as { token: string }).token
+
+    const shown = (ms: number) => formatDateTime(new Date(ms), settings.timeZone)
+    const priceQuery = new URLSearchParams({
+      releaseOrderId: String(offers[0]),
+      beginString: shown(start + 2 * HOUR),
+      endString: shown(start + 4 * HOUR - 1000),
+      couponId: '',
+      integralId: '',
+    })
+    const priceUrl = `${base}/app/shareOrder/getShareMoney?${priceQuery}`
+    const expectBody = await (await fetch(priceUrl, { headers: { token } })).text()
+    if (JSON.parse(expectBody).code !== 200) throw new Error(`price refused: ${expectBody}`)
+    const bareUrl = `http://127.0.0.1:${barePort}/bare`
+
+    // One thread of autocannon cannot load four processes of a bare route: as many threads as processes.
+    const loadThreads = processes > 1 ? { workers: processes } : {}
+    const warmUp = { connections: 10, duration: 1 }
+    await load({ url: bareUrl, ...warmUp })
+    await load({ url: priceUrl, headers: { token }, ...warmUp })
+    const bare = await load({
+      url: bareUrl,
+      connections: PRICE_CONNECTIONS,
+      duration: PRICE_SECONDS,
+      ...loadThreads,
+    })
+    const price = await load({
+      url: priceUrl,
+      headers: { token },
+      connections: PRICE_CONNECTIONS,
+      duration: PRICE_SECONDS,
+      expectBody,
+      ...loadThreads,
+    })
+    if (price.mismatches + price.errors + price.timeouts + price.non2xx > 0)
+      failures.push(`${target.name}, ${processes}: getShareMoney answered something other than the price`)
+
+    // Slot i is hours [2k, 2k+1) of offer i mod OFFERS, k = i div OFFERS; each is asked for twice in a row.
+    const bodies: string[] = []
+    for (let i = 0; i < SLOTS; i++) {
+      const k = Math.floor(i / OFFERS)
+      const body = JSON.stringify({
+        carNumber: DEMO_PLATE,
+        id: offers[i % OFFERS],
+        type: 1,
+        price: 0,
+        couponId: '',
+        integralId: '',
+        beginTimeString: shown(start + 2 * k * HOUR),
+        endTimeString: shown(start + (2 * k + 1) * HOUR - 1000),
+      })
+      bodies.push(body, body)
+    }
+    const bookings = await load({
+      url: `${base}/app/shareOrder/addShareOrder`,
+      method: 'POST',
+      headers: { token, 'content-type': 'application/json' },
+      connections: BOOKING_CONNECTIONS,
+      amount: bodies.length,
+      bodies,
+    })
+    if (bookings.errors + bookings.timeouts + bookings.non2xx > 0)
+      failures.push(`${target.name}, ${processes}: bookings met transport errors`)
+    const { booked, overlapping, perSecond } = await overlaps(db, offers)
+    if (overlapping > 0 || booked !== SLOTS)
+      failures.push(
+        `${target.name}, ${processes}: ${booked} of ${SLOTS} slots booked, ${overlapping} overlapping`,
+      )
+    return { database: target.name, processes, bare, price, bookings, booked, bookedPerSecond: perSecond }
+  } finally {
+    await Promise.all(children.map(stopProcess))
+    await db.destroy()
+  }
+}
+
+const f = (n: number) => n.toFixed(0)
+
+function print(row: Row) {
+  const { bare, price, bookings } = row
+  console.log(
+    `${row.database}, ${row.processes} process${row.processes > 1 ? 'es' : ''}: ` +
+      `bare ${f(bare.requests)} req/s p99 ${bare.p99} ms; ` +
+      `getShareMoney ${f(price.requests)} req/s p99 ${price.p99} ms (${f((price.requests / bare.requests) * 100)}% of bare); ` +
+      `addShareOrder p99 ${bookings.p99} ms, ` +
+      `${f(row.bookedPerSecond)} bookings/s made (${row.booked} of ${bookings.total} asked)`,
+  )
+}
+
+/** One database per run of this file: prepared queries are compiled for the first dialect a process uses. */
+async function main(): Promise<number> {
+  const which = process.argv[2]
+  if (which !== 'sqlite' && which !== 'postgres') throw new Error('usage: scale.ts sqlite|postgres')
+  if (which === 'postgres' && !/^postgres(ql)?:\/\//i.test(postgresUrl)) {
+    console.log('scale bench on PostgreSQL skipped: set BENCH_DATABASE_URL=postgres://… to run it')
+    return 0
+  }
+  const failures: string[] = []
+  const rows: Row[] = []
+  for (const processes of PROCESS_COUNTS) {
+    const target = which === 'sqlite' ? await sqliteTarget() : await postgresTarget()
+    try {
+      const row = await measure(target, processes, failures)
+      print(row)
+      rows.push(row)
+    } finally {
+      await target.drop()
+    }
+  }
+  console.log(
+    '\n| database | processes | bookings/s made | booking p99 | price req/s (of bare) | price p99 | bare req/s | bare p99 |',
+  )
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- |')
+  for (const r of rows) {
+    console.log(
+      `| ${r.database} | ${r.processes} | ${f(r.bookedPerSecond)} | ${r.bookings.p99} ms | ` +
+        `${f(r.price.requests)} (${f((r.price.requests / r.bare.requests) * 100)}%) | ${r.price.p99} ms | ` +
+        `${f(r.bare.requests)} | ${r.bare.p99} ms |`,
+    )
+  }
+  for (const failure of failures) console.error(`FAIL: ${failure}`)
+  return failures.length > 0 ? 1 : 0
+}
+
+runBench('scale', main)
