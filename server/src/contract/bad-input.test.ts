@@ -37,8 +37,26 @@ async function worldExamples(): Promise<Examples> {
   }
 }
 
+/** What the last handler returned, before the reply schema serialised it. */
+let returned: unknown
+
+/** Paths of the members a handler returned that the reply left out: fields missing from the contract. */
+function dropped(raw: unknown, sent: unknown, path = ''): string[] {
+  if (raw === null || typeof raw !== 'object' || sent === null || typeof sent !== 'object') return []
+  return Object.entries(raw).flatMap(([key, value]) => {
+    if (value === undefined) return []
+    const at = Array.isArray(raw) ? `${path}[]` : `${path}.${key}`
+    if (!(key in sent)) return [at]
+    return dropped(value, (sent as Record<string, unknown>)[key], at)
+  })
+}
+
 beforeAll(async () => {
   t = await buildTestApp({ clock: manualClock() })
+  t.app.addHook('preSerialization', async (_request, _reply, payload) => {
+    returned = payload
+    return payload
+  })
   await t.app.ready()
   token = await t.login()
   examples = await worldExamples()
@@ -78,7 +96,7 @@ const shown = (text: string | undefined) => (text && text.length > 120 ? `${text
 
 describe(`bad input from the contract (${COUNT} requests per operation, seed ${SEED})`, () => {
   it.each(Object.entries(contract) as [OperationName, Operation][])(
-    '%s answers each with an envelope, within a second, and a refusal changes nothing',
+    '%s answers each with an envelope of every field it computes, within a second; a refusal changes nothing',
     async (name, operation) => {
       const rng = seededRng(nameSeed(name))
       const skip = RECORDED_ON_REFUSAL[name] ?? []
@@ -90,6 +108,7 @@ describe(`bad input from the contract (${COUNT} requests per operation, seed ${S
       for (let i = 0; i < COUNT && failures.length < 10; i++) {
         const { options } = badRequest(operation, rng, sent, examples)
         const marked = await mark()
+        returned = undefined
         const started = performance.now()
         const reply = await t.app.inject(options)
         const problem = fault(reply, performance.now() - started)
@@ -98,6 +117,8 @@ describe(`bad input from the contract (${COUNT} requests per operation, seed ${S
           failures.push(`${request} → ${problem}`)
           continue
         }
+        const lost = [...new Set(dropped(returned, reply.json()))]
+        if (lost.length) failures.push(`${request} → the reply drops ${lost.join(', ')}`)
         if ((await mark()) === marked) continue
         const after = await tableDigests(t.db, skip)
         const changed = Object.keys(after).filter((table) => after[table] !== before[table])
