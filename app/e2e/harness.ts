@@ -73,7 +73,8 @@ export async function startServer(): Promise<RunningServer> {
       DATABASE_URL: path.join(dataDir, 'e2e.sqlite'),
       APP_DIST: path.join(appDir, 'dist'),
       LOG_LEVEL: 'warn',
-      ...(fakedClock ? { CLOCK_START: now().toISOString() } : {}),
+      // Set only from E2E_NOW, so that the server and the browser always agree.
+      CLOCK_START: fakedClock ? now().toISOString() : '',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
