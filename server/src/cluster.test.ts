@@ -21,7 +21,8 @@ function childrenOf(pid: number): number[] {
     }
     // pid (name) state ppid …; the name may hold spaces and parentheses.
     const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
-    if (ppid === pid) children.push(Number(entry))
+    // tsx starts its esbuild helper beside the server processes whenever its cache misses.
+    if (ppid === pid && !stat.includes('(esbuild)')) children.push(Number(entry))
   }
   return children
 }
