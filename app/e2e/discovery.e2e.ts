@@ -61,8 +61,11 @@ test('from the located home tab to a space on the map and its reservation screen
   assert.ok((await map.locator('.boqi-target').count()) >= 1, 'the space is highlighted')
   await shot(page, 'discovery', '05-layout-map')
 
+  // Shown again, the screen asks for its list afresh; a tap while it is replaced may miss the offer.
+  const reloaded = page.waitForResponse((res) => res.url().includes('/app/releaseOrder/getAllReleaseOrder'))
   await page.goBack()
   await waitForTop(page, 'pages/sharedParking/index')
+  await reloaded
   await offers.first().tap()
   await waitForTop(page, 'pages/placeOrder/index')
   await shot(page, 'discovery', '06-reservation-screen')
