@@ -4,7 +4,8 @@ import { openDatabase } from './db/connection'
 import { loadSettings } from './settings'
 import { prepareDatabase } from './prepare-database'
 import { freshDatabase, onPostgres } from './test-database'
-import { sharedDatabase, startServer, type ServerProcess, type SharedDatabase } from './test-shared-database'
+import { sharedDatabase, type SharedDatabase } from './test-shared-database'
+import { startServer, type ServerProcess } from './testing/server-process'
 
 /** The processes whose parent is `pid` (Linux's /proc). */
 function childrenOf(pid: number): number[] {
@@ -59,7 +60,10 @@ describe('WORKERS=3', () => {
 
   beforeAll(async () => {
     shared = await sharedDatabase()
-    server = await startServer(shared.url, { WORKERS: '3', SHUTDOWN_TIMEOUT_MS: '1000' })
+    server = await startServer({
+      databaseUrl: shared.url,
+      env: { WORKERS: '3', SHUTDOWN_TIMEOUT_MS: '1000' },
+    })
   }, 90_000)
   afterAll(async () => {
     await server?.stop()

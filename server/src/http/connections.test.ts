@@ -2,7 +2,7 @@ import { connect, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../test-app'
 import { HANDLER_TIMEOUT_MSG } from './errors'
-import { startServerProcess, type ServerProcess } from './test-server-process'
+import { startServer, type ServerProcess } from '../testing/server-process'
 
 let current: TestApp | undefined
 let processes: ServerProcess[] = []
@@ -147,7 +147,7 @@ describe('stopping the server', () => {
   ])(
     'ends %s on SIGTERM within seconds although a client never finishes its body',
     async (_case, throughNpm) => {
-      const server = await startServerProcess({ SHUTDOWN_TIMEOUT_MS: '500' }, { throughNpm })
+      const server = await startServer({ env: { SHUTDOWN_TIMEOUT_MS: '500' }, throughNpm })
       processes.push(server)
       const slow = connect(server.port, '127.0.0.1')
       slow.on('error', () => slow.destroy())

@@ -4,20 +4,15 @@ import { SHARE_ORDER_STATUS } from '../../db/reservation-types'
 import { seedIfEmpty } from '../../db/seed'
 import { loadSettings } from '../../settings'
 import { onPostgres } from '../../test-database'
-import {
-  sharedDatabase,
-  startServer,
-  type ServerProcess,
-  type SharedDatabase,
-} from '../../test-shared-database'
+import { sharedDatabase, type SharedDatabase } from '../../test-shared-database'
+import { startServer, type ServerProcess } from '../../testing/server-process'
 import { formatDateTime } from '../../time'
 import { hashPassword } from '../accounts/password'
 import { findUserByMobile, insertUser } from '../accounts/repository'
-import { sign } from '../payments/signature'
 import { credit, OPER_TYPE } from '../wallet/ledger'
 import { BOOKING_REFUSALS, tooClose } from './booking-rules'
 import { DEMO_PLATE } from './seed'
-import { ledgerMismatches, sh, ZONE } from './testing'
+import { ledgerMismatches, sh, successNotification, ZONE } from './testing'
 
 /*
  * Several real server processes on one database (a SQLite file, or PostgreSQL when TEST_DATABASE_URL names
@@ -177,7 +172,11 @@ beforeAll(async () => {
   shared = await sharedDatabase()
   db = shared.db
   const made = await prepare()
-  servers.push(...(await Promise.all(Array.from({ length: PROCESSES }, () => startServer(shared.url, env)))))
+  servers.push(
+    ...(await Promise.all(
+      Array.from({ length: PROCESSES }, () => startServer({ databaseUrl: shared.url, env })),
+    )),
+  )
   drivers = await Promise.all(
     made.map(async ({ id, mobile }, n) => {
       const { body } = await call(n, '/login/app/doLogin', '', { username: mobile, password: PASSWORD })
@@ -263,17 +262,8 @@ describe(`${PROCESSES} server processes on one ${onPostgres ? 'PostgreSQL' : 'SQ
       tokenOf(order.user_id),
     )
     expect(opened.body.code).toBe(200)
-    const { provider, paymentId, orderNumber, amount } = opened.body.data
-    const fields = {
-      provider,
-      paymentId,
-      orderNumber,
-      amount,
-      status: 'SUCCESS',
-      nonce: 'n1',
-      notifyTime: 'x',
-    }
-    const notification = { ...fields, sign: sign(fields, SECRET) }
+    const { provider, paymentId, orderNumber } = opened.body.data
+    const notification = successNotification(opened.body.data, SECRET, 'n1')
     const results = await race(NOTIFICATIONS, (n) => call(n, `/app/pay/notify/${provider}`, '', notification))
     const outcomes = results.map((r) => r.body.data?.outcome)
     expect(outcomes.filter((o) => o === 'settled')).toHaveLength(1)
