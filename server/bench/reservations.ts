@@ -11,9 +11,8 @@ import type { AddressInfo } from 'node:net'
 import Fastify from 'fastify'
 import { findUserByMobile } from '../src/modules/accounts/repository'
 import { BUFFER_MINUTES } from '../src/modules/share-orders/booking-rules'
-import { DEMO_PLATE } from '../src/modules/share-orders/seed'
 import { formatDateTime } from '../src/time'
-import { load } from './load'
+import { loadBookings, loadPriceAgainstBare, priceQuery } from './booking-load'
 import { benchApp, runBench } from './run'
 
 const PRICE_CONNECTIONS = 100
@@ -74,32 +73,23 @@ async function main(): Promise<number> {
       .executeTakeFirstOrThrow()
 
     const shown = (ms: number) => formatDateTime(new Date(ms), settings.timeZone)
-    const priceQuery = new URLSearchParams({
-      releaseOrderId: String(releaseId),
-      beginString: shown(start + 2 * hour),
-      endString: shown(start + 4 * hour - 1000),
-      couponId: '',
-      integralId: '',
-    })
-    const priceUrl = `${base}/app/shareOrder/getShareMoney?${priceQuery}`
+    const query = priceQuery(releaseId, shown(start + 2 * hour), shown(start + 4 * hour - 1000))
+    const priceUrl = `${base}/app/shareOrder/getShareMoney?${query}`
     const priceReply = await app.inject({
       method: 'GET',
-      url: `/app/shareOrder/getShareMoney?${priceQuery}`,
+      url: `/app/shareOrder/getShareMoney?${query}`,
       headers: { token },
     })
     const expectBody = priceReply.body
     if (priceReply.json().code !== 200) throw new Error(`price refused: ${priceReply.body}`)
 
-    const warmUp = { connections: 10, duration: 1 }
-    await load({ url: bareUrl, ...warmUp })
-    await load({ url: priceUrl, headers: { token }, ...warmUp })
-    const bareRun = await load({ url: bareUrl, connections: PRICE_CONNECTIONS, duration: PRICE_SECONDS })
-    const priceRun = await load({
-      url: priceUrl,
-      headers: { token },
+    const { bare: bareRun, price: priceRun } = await loadPriceAgainstBare({
+      bareUrl,
+      priceUrl,
+      token,
+      expectBody,
       connections: PRICE_CONNECTIONS,
       duration: PRICE_SECONDS,
-      expectBody,
     })
     const ratio = priceRun.requests / bareRun.requests
     console.log(
@@ -120,28 +110,16 @@ async function main(): Promise<number> {
     }
 
     // Bookings: slot i is hours [2i, 2i+1) after the start; each is asked for twice in a row.
-    const bodies: string[] = []
-    for (let i = 0; i < SLOTS; i++) {
-      const body = JSON.stringify({
-        carNumber: DEMO_PLATE,
-        id: releaseId,
-        type: 1,
-        price: 0,
-        couponId: '',
-        integralId: '',
-        beginTimeString: shown(start + 2 * i * hour),
-        endTimeString: shown(start + (2 * i + 1) * hour - 1000),
-      })
-      bodies.push(body, body)
-    }
-    const bookingRun = await load({
-      url: `${base}/app/shareOrder/addShareOrder`,
-      method: 'POST',
-      headers: { token, 'content-type': 'application/json' },
-      connections: BOOKING_CONNECTIONS,
-      amount: bodies.length,
-      bodies,
-    })
+    const bookingRun = await loadBookings(
+      base,
+      token,
+      BOOKING_CONNECTIONS,
+      Array.from({ length: SLOTS }, (_, i) => ({
+        releaseOrderId: releaseId,
+        begin: shown(start + 2 * i * hour),
+        end: shown(start + (2 * i + 1) * hour - 1000),
+      })),
+    )
     console.log(
       `addShareOrder:      ${bookingRun.total} requests, ${f(bookingRun.requests)} req/s, p50 ${bookingRun.p50} ms, ` +
         `p99 ${bookingRun.p99} ms, max ${bookingRun.max} ms (${BOOKING_CONNECTIONS} connections)`,

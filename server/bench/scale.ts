@@ -5,9 +5,7 @@
  * spread over several offers (every slot asked for twice at once), and checks that no two bookings of an offer
  * overlap and that each slot was booked exactly once. Exits non-zero when a check fails.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,10 +15,11 @@ import { migrateToLatest } from '../src/db/migrate'
 import { seedIfEmpty } from '../src/db/seed'
 import { findUserByMobile } from '../src/modules/accounts/repository'
 import { BUFFER_MINUTES } from '../src/modules/share-orders/booking-rules'
-import { DEMO_PLATE } from '../src/modules/share-orders/seed'
-import { loadSettings, packageDir } from '../src/settings'
+import { loadSettings } from '../src/settings'
+import { freePort, startProcess, startServer, type RunningProcess } from '../src/testing/server-process'
 import { formatDateTime, systemClock } from '../src/time'
-import { load, type Load } from './load'
+import { loadBookings, loadPriceAgainstBare, priceQuery } from './booking-load'
+import type { Load } from './load'
 import { runBench } from './run'
 
 const PROCESS_COUNTS = [1, 4]
@@ -68,54 +67,6 @@ async function postgresTarget(): Promise<Target> {
     url: url.toString(),
     drop: () => onServer(`drop database if exists ${name} with (force)`),
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-/** Starts a process and resolves once its output contains `ready`; rejects if it ends first. */
-function startProcess(args: string[], env: Record<string, string>, ready: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, args, {
-    cwd: packageDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`did not start:\n${output}`)), 60_000)
-    child.stderr!.on('data', (chunk) => (output += String(chunk)))
-    child.stdout!.on('data', (chunk) => {
-      output += String(chunk)
-      if (output.includes(ready)) {
-        clearTimeout(timer)
-        resolve(child)
-      }
-    })
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`ended with ${code}:\n${output}`))
-    })
-  })
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000)
-    child.once('exit', () => {
-      clearTimeout(timer)
-      resolve()
-    })
-    child.kill('SIGTERM')
-  })
 }
 
 /** The seeded database with OFFERS long splittable offers from the next full hour on. */
@@ -196,30 +147,22 @@ interface Row {
 
 async function measure(target: Target, processes: number, failures: string[]): Promise<Row> {
   const db = openDatabase(target.url, { poolSize: 2 })
-  const children: ChildProcess[] = []
+  const children: RunningProcess[] = []
   try {
     const { settings, offers, start } = await prepare(db, target.url)
-    const [port, testPort, barePort] = [await freePort(), await freePort(), await freePort()]
-    const base = `http://127.0.0.1:${port}`
+    const server = await startServer({
+      databaseUrl: target.url,
+      // Passwords are hashed at the cost the seed used, not the tests' cheap one.
+      env: { WORKERS: String(processes), SCRYPT_N: process.env.SCRYPT_N ?? '' },
+    })
+    children.push(server)
+    const base = server.base
+    const barePort = await freePort()
     children.push(
-      await startProcess(
-        ['--import', 'tsx', 'src/server.ts'],
-        {
-          DATABASE_URL: target.url,
-          WORKERS: String(processes),
-          PORT: String(port),
-          TEST_PORT: String(testPort),
-          HOST: '127.0.0.1',
-          LOG_LEVEL: 'warn',
-          APP_DIST: '/nonexistent-client-build',
-        },
-        '泊栖 back-end:',
-      ),
-      await startProcess(
-        [fileURLToPath(new URL('./bare-server.mjs', import.meta.url))],
-        { WORKERS: String(processes), PORT: String(barePort) },
-        'ready',
-      ),
+      await startProcess(process.execPath, [fileURLToPath(new URL('./bare-server.mjs', import.meta.url))], {
+        env: { WORKERS: String(processes), PORT: String(barePort) },
+        ready: 'ready',
+      }),
     )
     const login = await fetch(`${base}/login/app/doLogin`, {
       method: 'POST',
@@ -229,64 +172,35 @@ async function measure(target: Target, processes: number, failures: string[]): P
     const token = ((await login.json()) as { token: string }).token
 
     const shown = (ms: number) => formatDateTime(new Date(ms), settings.timeZone)
-    const priceQuery = new URLSearchParams({
-      releaseOrderId: String(offers[0]),
-      beginString: shown(start + 2 * HOUR),
-      endString: shown(start + 4 * HOUR - 1000),
-      couponId: '',
-      integralId: '',
-    })
-    const priceUrl = `${base}/app/shareOrder/getShareMoney?${priceQuery}`
+    const query = priceQuery(offers[0], shown(start + 2 * HOUR), shown(start + 4 * HOUR - 1000))
+    const priceUrl = `${base}/app/shareOrder/getShareMoney?${query}`
     const expectBody = await (await fetch(priceUrl, { headers: { token } })).text()
     if (JSON.parse(expectBody).code !== 200) throw new Error(`price refused: ${expectBody}`)
     const bareUrl = `http://127.0.0.1:${barePort}/bare`
 
     // One thread of autocannon cannot load four processes of a bare route: as many threads as processes.
-    const loadThreads = processes > 1 ? { workers: processes } : {}
-    const warmUp = { connections: 10, duration: 1 }
-    await load({ url: bareUrl, ...warmUp })
-    await load({ url: priceUrl, headers: { token }, ...warmUp })
-    const bare = await load({
-      url: bareUrl,
-      connections: PRICE_CONNECTIONS,
-      duration: PRICE_SECONDS,
-      ...loadThreads,
-    })
-    const price = await load({
-      url: priceUrl,
-      headers: { token },
-      connections: PRICE_CONNECTIONS,
-      duration: PRICE_SECONDS,
+    const { bare, price } = await loadPriceAgainstBare({
+      bareUrl,
+      priceUrl,
+      token,
       expectBody,
-      ...loadThreads,
+      connections: PRICE_CONNECTIONS,
+      duration: PRICE_SECONDS,
+      workers: processes > 1 ? processes : undefined,
     })
     if (price.mismatches + price.errors + price.timeouts + price.non2xx > 0)
       failures.push(`${target.name}, ${processes}: getShareMoney answered something other than the price`)
 
     // Slot i is hours [2k, 2k+1) of offer i mod OFFERS, k = i div OFFERS; each is asked for twice in a row.
-    const bodies: string[] = []
-    for (let i = 0; i < SLOTS; i++) {
+    const slots = Array.from({ length: SLOTS }, (_, i) => {
       const k = Math.floor(i / OFFERS)
-      const body = JSON.stringify({
-        carNumber: DEMO_PLATE,
-        id: offers[i % OFFERS],
-        type: 1,
-        price: 0,
-        couponId: '',
-        integralId: '',
-        beginTimeString: shown(start + 2 * k * HOUR),
-        endTimeString: shown(start + (2 * k + 1) * HOUR - 1000),
-      })
-      bodies.push(body, body)
-    }
-    const bookings = await load({
-      url: `${base}/app/shareOrder/addShareOrder`,
-      method: 'POST',
-      headers: { token, 'content-type': 'application/json' },
-      connections: BOOKING_CONNECTIONS,
-      amount: bodies.length,
-      bodies,
+      return {
+        releaseOrderId: offers[i % OFFERS],
+        begin: shown(start + 2 * k * HOUR),
+        end: shown(start + (2 * k + 1) * HOUR - 1000),
+      }
     })
+    const bookings = await loadBookings(base, token, BOOKING_CONNECTIONS, slots)
     if (bookings.errors + bookings.timeouts + bookings.non2xx > 0)
       failures.push(`${target.name}, ${processes}: bookings met transport errors`)
     const { booked, overlapping, perSecond } = await overlaps(db, offers)
@@ -296,7 +210,7 @@ async function measure(target: Target, processes: number, failures: string[]): P
       )
     return { database: target.name, processes, bare, price, bookings, booked, bookedPerSecond: perSecond }
   } finally {
-    await Promise.all(children.map(stopProcess))
+    await Promise.all(children.map((child) => child.stop(15_000)))
     await db.destroy()
   }
 }
