@@ -1,7 +1,7 @@
 import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp } from '../test-app'
-import { startServerProcess, type ServerProcess } from './test-server-process'
+import { startServer, type ServerProcess } from '../testing/server-process'
 
 /*
  * Every registered route, against a real server process, with non-finite, huge and malformed numbers in every
@@ -120,16 +120,7 @@ function probesOf(route: WalkedRoute): Probe[] {
   const bodyBase = route.body ? baseline(route.body) : {}
   const bodyText = bodyBase && JSON.stringify(bodyBase)
 
-  if (!route.body) {
-    for (const name of fieldsToTry(route.query))
-      for (const value of QUERY_VALUES)
-        probes.push({
-          route,
-          what: `${name}=${value}`,
-          url: queryOf({ ...queryBase, [name]: value }),
-          refuse: mustRefuse(route.query[name], value),
-        })
-  } else {
+  if (route.body) {
     const url = Object.keys(route.query).length ? queryOf(queryBase) : path
     for (const name of fieldsToTry(route.body))
       for (const value of BODY_VALUES)
@@ -140,15 +131,15 @@ function probesOf(route: WalkedRoute): Probe[] {
           body: JSON.stringify({ ...bodyBase, [name]: '\u0000bad' }).replace('"\\u0000bad"', value),
           refuse: mustRefuse(route.body[name], value),
         })
-    for (const name of fieldsToTry(route.query))
-      for (const value of QUERY_VALUES)
-        probes.push({
-          route,
-          what: `${name}=${value}`,
-          url: queryOf({ ...queryBase, [name]: value }),
-          body: bodyText,
-        })
   }
+  for (const name of fieldsToTry(route.query))
+    for (const value of QUERY_VALUES)
+      probes.push({
+        route,
+        what: `${name}=${value}`,
+        url: queryOf({ ...queryBase, [name]: value }),
+        ...(route.body ? { body: bodyText } : { refuse: mustRefuse(route.query[name], value) }),
+      })
   for (const param of route.params)
     for (const value of PATH_VALUES)
       probes.push({
@@ -213,7 +204,7 @@ beforeAll(async () => {
     ...routes.filter((r) => r.url.startsWith('/login/')),
   ]
 
-  server = await startServerProcess()
+  server = await startServer()
   demo = t.settings
 }, 60_000)
 

@@ -4,12 +4,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../app'
 import { openDatabase, type Db } from '../../db/connection'
 import { onPostgres } from '../../test-database'
-import { sign } from '../payments/signature'
 import { RELEASE_ORDER_STATUS } from '../../db/types'
 import { BOOKING_REFUSALS } from './booking-rules'
 import { expireUnpaid } from './repository'
 import { sweepExpiredShareOrders } from './service'
-import { buildWorld, ledgerMismatches, SECRET, type Envelope, type World } from './testing'
+import {
+  buildWorld,
+  ledgerMismatches,
+  SECRET,
+  successNotification,
+  type Envelope,
+  type World,
+} from './testing'
 
 /*
  * Two servers on one PostgreSQL database, each with its own pool, as two processes or machines would run:
@@ -204,17 +210,8 @@ describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
       orderType: '0',
       payType: '3',
     })
-    const { provider, paymentId, orderNumber, amount } = opened.data
-    const fields = {
-      provider,
-      paymentId,
-      orderNumber,
-      amount,
-      status: 'SUCCESS',
-      nonce: 'n',
-      notifyTime: 'x',
-    }
-    const notification = { ...fields, sign: sign(fields, SECRET) }
+    const { provider, paymentId, orderNumber } = opened.data
+    const notification = successNotification(opened.data, SECRET, 'n')
     const replies = await race(40, {
       method: 'POST',
       url: `/app/pay/notify/${provider}`,

@@ -8,6 +8,7 @@ import type { NewReleaseOrder } from '../../db/types'
 import { buildTestApp, manualClock, type TestApp } from '../../test-app'
 import { parseDateTime } from '../../time'
 import { hashPassword } from '../accounts/password'
+import { sign } from '../payments/signature'
 import { findUserByMobile, insertUser } from '../accounts/repository'
 import { credit, OPER_TYPE } from '../wallet/ledger'
 import { DEMO_PLATE } from './seed'
@@ -188,6 +189,17 @@ export async function buildWorld(env: Record<string, string> = {}): Promise<Worl
       return { id, token: await t.login(mobile, 'Test1234') }
     },
   }
+}
+
+/** The provider's notification that the payment opened as `opened` succeeded, signed with `secret`. */
+export function successNotification(
+  opened: { provider: string; paymentId: string; orderNumber: string; amount: string },
+  secret: string,
+  nonce: string,
+) {
+  const { provider, paymentId, orderNumber, amount } = opened
+  const fields = { provider, paymentId, orderNumber, amount, status: 'SUCCESS', nonce, notifyTime: 'x' }
+  return { ...fields, sign: sign(fields, secret) }
 }
 
 /** Every wallet's balance against the sum of its ledger entries; gives the mismatches. */
