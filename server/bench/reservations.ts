@@ -12,7 +12,7 @@ import Fastify from 'fastify'
 import { findUserByMobile } from '../src/modules/accounts/repository'
 import { BUFFER_MINUTES } from '../src/modules/share-orders/booking-rules'
 import { formatDateTime } from '../src/time'
-import { loadBookings, loadPriceAgainstBare, priceQuery } from './booking-load'
+import { benchOffers, HOUR, loadBookings, loadPriceAgainstBare, priceQuery } from './booking-load'
 import { benchApp, runBench } from './run'
 
 const PRICE_CONNECTIONS = 100
@@ -41,39 +41,14 @@ async function main(): Promise<number> {
       payload: { username: settings.demoPhone, password: settings.demoPassword },
     })
     const token = login.json().token as string
-    const demo = await findUserByMobile(db, settings.demoPhone)
-    const owner = await findUserByMobile(db, settings.demoOwnerPhone)
-    const park = await db
-      .selectFrom('parks')
-      .select('id')
-      .where('community', '=', 0)
-      .executeTakeFirstOrThrow()
-    if (!demo || !owner) throw new Error('seed users missing')
-
-    // A long splittable offer starting at the next full hour, so that every booking asked for is bookable.
-    const hour = 3_600_000
-    const start = Math.ceil(Date.now() / hour) * hour + hour
-    const days = Math.ceil((SLOTS * 2) / 24) + 2
-    const now = new Date().toISOString()
-    const { id: releaseId } = await db
-      .insertInto('release_orders')
-      .values({
-        owner_id: owner.id,
-        park_id: park.id,
-        number: 'BENCH01',
-        type: 1,
-        split: 1,
-        begin_at: new Date(start).toISOString(),
-        end_at: new Date(start + days * 24 * hour).toISOString(),
-        price_fen: days * 24 * 100,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    if (!(await findUserByMobile(db, settings.demoPhone))) throw new Error('seed users missing')
+    const {
+      offers: [releaseId],
+      start,
+    } = await benchOffers(db, settings.demoOwnerPhone, 1, SLOTS)
 
     const shown = (ms: number) => formatDateTime(new Date(ms), settings.timeZone)
-    const query = priceQuery(releaseId, shown(start + 2 * hour), shown(start + 4 * hour - 1000))
+    const query = priceQuery(releaseId, shown(start + 2 * HOUR), shown(start + 4 * HOUR - 1000))
     const priceUrl = `${base}/app/shareOrder/getShareMoney?${query}`
     const priceReply = await app.inject({
       method: 'GET',
@@ -116,8 +91,8 @@ async function main(): Promise<number> {
       BOOKING_CONNECTIONS,
       Array.from({ length: SLOTS }, (_, i) => ({
         releaseOrderId: releaseId,
-        begin: shown(start + 2 * i * hour),
-        end: shown(start + (2 * i + 1) * hour - 1000),
+        begin: shown(start + 2 * i * HOUR),
+        end: shown(start + (2 * i + 1) * HOUR - 1000),
       })),
     )
     console.log(

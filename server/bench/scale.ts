@@ -13,12 +13,11 @@ import pg from 'pg'
 import { openDatabase, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import { seedIfEmpty } from '../src/db/seed'
-import { findUserByMobile } from '../src/modules/accounts/repository'
 import { BUFFER_MINUTES } from '../src/modules/share-orders/booking-rules'
 import { loadSettings } from '../src/settings'
 import { freePort, startProcess, startServer, type RunningProcess } from '../src/testing/server-process'
 import { formatDateTime, systemClock } from '../src/time'
-import { loadBookings, loadPriceAgainstBare, priceQuery } from './booking-load'
+import { benchOffers, HOUR, loadBookings, loadPriceAgainstBare, priceQuery } from './booking-load'
 import type { Load } from './load'
 import { runBench } from './run'
 
@@ -28,7 +27,6 @@ const PRICE_SECONDS = 5
 const BOOKING_CONNECTIONS = 50
 const OFFERS = 20
 const SLOTS = 2_000
-const HOUR = 3_600_000
 
 const postgresUrl = (process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim()
 
@@ -74,32 +72,7 @@ async function prepare(db: Db, url: string) {
   const settings = loadSettings({ ...process.env, DATABASE_URL: url, LOG_LEVEL: 'silent' })
   await migrateToLatest(db)
   await seedIfEmpty(db, { settings, clock: systemClock })
-  const owner = await findUserByMobile(db, settings.demoOwnerPhone)
-  if (!owner) throw new Error('seed users missing')
-  const park = await db.selectFrom('parks').select('id').where('community', '=', 0).executeTakeFirstOrThrow()
-  const start = Math.ceil(Date.now() / HOUR) * HOUR + HOUR
-  const days = Math.ceil(((SLOTS / OFFERS) * 2) / 24) + 2
-  const now = new Date().toISOString()
-  const offers: number[] = []
-  for (let n = 0; n < OFFERS; n++) {
-    const { id } = await db
-      .insertInto('release_orders')
-      .values({
-        owner_id: owner.id,
-        park_id: park.id,
-        number: `BENCH${String(n).padStart(2, '0')}`,
-        type: 1,
-        split: 1,
-        begin_at: new Date(start).toISOString(),
-        end_at: new Date(start + days * 24 * HOUR).toISOString(),
-        price_fen: days * 24 * 100,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    offers.push(id)
-  }
+  const { offers, start } = await benchOffers(db, settings.demoOwnerPhone, OFFERS, SLOTS / OFFERS)
   return { settings, offers, start }
 }
 
