@@ -1,7 +1,13 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import {
+  Kysely,
+  type CompiledQuery,
+  type QueryResult,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
 import { openPostgres, type PostgresOptions } from './postgres'
 import { QueuedSqliteDialect } from './queued-dialect'
 import type { Database } from './types'
@@ -71,5 +77,18 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Db {
     database: withStatementCache(sqlite),
     busyTimeoutMs: options.busyTimeoutMs ?? 5000,
   })
-  return new Kysely<Database>({ dialect })
+  const db = new Kysely<Database>({ dialect })
+  const driver = dialect.driver
+  if (driver) immediateReads.set(db, (query) => driver.readNow(query))
+  return db
+}
+
+type ImmediateRead = (query: CompiledQuery) => QueryResult<unknown> | undefined
+
+// Per opened SQLite database (not its transactions, which hold the connection and go through Kysely).
+const immediateReads = new WeakMap<Db, ImmediateRead>()
+
+/** Runs a compiled read at once where the database allows it; undefined when it must go through Kysely. */
+export function readNow<R>(db: Db, query: CompiledQuery<R>): QueryResult<R> | undefined {
+  return immediateReads.get(db)?.(query) as QueryResult<R> | undefined
 }

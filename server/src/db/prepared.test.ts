@@ -49,4 +49,35 @@ describe('prepared queries', () => {
     current = await buildTestApp()
     await expect(parksNear(current.db, { minLat: 0 } as never)).rejects.toThrow('no value for maxLat')
   })
+
+  it("never reads what another request's open transaction has written but not committed", async () => {
+    current = await buildTestApp()
+    const { db } = current
+    const before = (await parksNear(db, { minLat: -90, maxLat: 90 })).rows.length
+    let commit!: () => void
+    const gate = new Promise<void>((resolve) => (commit = resolve))
+    let inserted!: () => void
+    const written = new Promise<void>((resolve) => (inserted = resolve))
+    const writer = db.transaction().execute(async (trx) => {
+      const park = await trx.selectFrom('parks').selectAll().executeTakeFirstOrThrow()
+      const { id: _id, ...copy } = park
+      await trx
+        .insertInto('parks')
+        .values({ ...copy, name: `${park.name} 副本`, latitude: 0 })
+        .execute()
+      inserted()
+      await gate
+    })
+    await written
+    // The connection is in the writer's transaction now: the read must wait for its turn, not run inside it.
+    const read = parksNear(db, { minLat: -90, maxLat: 90 })
+    const early = await Promise.race([
+      read.then(() => 'read'),
+      new Promise((r) => setTimeout(r, 50, 'waiting')),
+    ])
+    expect(early).toBe('waiting')
+    commit()
+    await writer
+    expect((await read).rows.length).toBe(before + 1)
+  })
 })

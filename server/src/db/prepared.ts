@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
-import type { Db } from './connection'
+import { readNow, type Db } from './connection'
 
 const MARK = '\u0000value:'
 
@@ -25,7 +25,8 @@ export function prepared<V extends object, R>(
       if (value === undefined) throw new Error(`prepared query: no value for ${slot.name}`)
       return value
     })
-    return db.executeQuery<R>({ ...compiled.query, parameters })
+    const query = { ...compiled.query, parameters }
+    return readNow(db, query) ?? db.executeQuery<R>(query)
   }
 }
 

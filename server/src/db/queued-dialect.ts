@@ -45,6 +45,10 @@ function backoff(attempt: number, leftMs: number): number {
  */
 class Turns {
   #held = false
+
+  get held(): boolean {
+    return this.#held
+  }
   readonly #returning: Array<() => void> = []
   readonly #arriving: Array<() => void> = []
 
@@ -78,7 +82,7 @@ class Turns {
  * Kysely's own driver shares the connection through a mutex that wakes every waiter on each release; this one
  * queues them (Turns), so a hundred waiting requests do not cost a hundred wake-ups per query.
  */
-class QueuedDriver implements Driver {
+export class QueuedDriver implements Driver {
   readonly #inner: Driver
   readonly #database: SqliteDatabase
   readonly #busyTimeoutMs: number
@@ -115,6 +119,23 @@ class QueuedDriver implements Driver {
         await sleep(backoff(attempt, left))
         await this.#turns.take(true)
       }
+    }
+  }
+
+  /**
+   * Runs a read at once, without a turn, when nobody is using the connection (so it can be inside no one's
+   * transaction); undefined when it must wait for its turn, or when another process holds a lock it needs.
+   * Waiting for a turn costs several promises, more than SQLite takes to answer a read by key.
+   */
+  readNow<R>(query: CompiledQuery): QueryResult<R> | undefined {
+    if (this.#turns.held || this.#database.inTransaction) return undefined
+    const statement = this.#database.prepare(query.sql)
+    if (!statement.reader) return undefined
+    try {
+      return { rows: statement.all(query.parameters) as R[] }
+    } catch (error) {
+      if (isLockError(error)) return undefined
+      throw error
     }
   }
 
@@ -176,7 +197,11 @@ export class QueuedSqliteDialect extends SqliteDialect {
     this.#busyTimeoutMs = config.busyTimeoutMs
   }
 
+  /** The driver Kysely was given, for reads that may run at once (QueuedDriver.readNow). */
+  driver: QueuedDriver | undefined
+
   override createDriver(): Driver {
-    return new QueuedDriver(super.createDriver(), this.#database, this.#busyTimeoutMs)
+    this.driver = new QueuedDriver(super.createDriver(), this.#database, this.#busyTimeoutMs)
+    return this.driver
   }
 }
