@@ -46,10 +46,15 @@ export function frameworkErrors(error: FastifyError, request: FastifyRequest, re
 }
 
 /** An OPTIONS request that is not a CORS preflight (no Origin or no requested method) is refused as bad input. */
-export async function refuseBarePreflight(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (request.method !== 'OPTIONS') return
-  if (request.headers.origin && request.headers['access-control-request-method']) return
-  await reply.code(200).send(fail('请求无效'))
+// A callback hook: it runs for every request, and an async one would cost a promise each time.
+export function refuseBarePreflight(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: (error?: Error) => void,
+): void {
+  if (request.method !== 'OPTIONS') return done()
+  if (request.headers.origin && request.headers['access-control-request-method']) return done()
+  reply.code(200).send(fail('请求无效'))
 }
 
 const CLIENT_ERRORS: Record<string, string> = {
