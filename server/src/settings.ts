@@ -117,7 +117,8 @@ function timeZone(env: Env): string {
   const zone = text(env, 'TIME_ZONE', 'Asia/Shanghai')
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone })
-  } catch {
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error
     throw new SettingsError(`TIME_ZONE "${zone}" is not a known time zone`)
   }
   return zone

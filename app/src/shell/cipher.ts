@@ -40,8 +40,16 @@ export function decryptDes(stored: string, key: string): string {
     const cipher = des.CBC.instantiate(des.DES).create({ type: 'decrypt', key: keyBytes(key), iv })
     const plain = [...cipher.update(bytes.slice(BLOCK)), ...cipher.final()]
     return new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(plain))
-  } catch {
-    // Bad padding or not base64: the stored value was not written with this key.
-    return ''
+  } catch (error) {
+    if (isUndecipherable(error)) return ''
+    throw error
   }
+}
+
+/** Not base64 (atob), bad padding (des.js asserts) or bytes that are not UTF-8: not written with this key. */
+function isUndecipherable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false
+  if (error.name === 'InvalidCharacterError') return true
+  if (error instanceof TypeError) return /encoded data/i.test(error.message)
+  return error.message.startsWith('Assertion failed')
 }

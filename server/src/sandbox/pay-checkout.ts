@@ -35,7 +35,8 @@ const SCRIPT = `(() => {
       const paid = action === 'confirm' && envelope.code === 200
       state.textContent = paid ? '支付成功' : action === 'cancel' ? '已取消支付' : envelope.msg
       tell(paid ? 'success' : 'cancel')
-    } catch {
+    } catch (error) {
+      console.error(error)
       state.textContent = '网络异常，请重试'
       buttons.forEach((b) => (b.disabled = false))
     }

@@ -28,21 +28,12 @@ export function ownDrawingId(svgUrl: string, request: FastifyRequest): number | 
     const match = DRAWING_PATH.exec(text)
     return match ? Number(match[1]) : null
   }
-  let url: URL
-  try {
-    url = new URL(text)
-  } catch {
-    return null
-  }
+  if (!URL.canParse(text)) return null
+  const url = new URL(text)
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
   if (url.username || url.password || url.search || url.hash) return null
-  let own: string
-  try {
-    own = new URL(`${url.protocol}//${request.host}`).host
-  } catch {
-    return null
-  }
-  if (url.host !== own) return null
+  const origin = `${url.protocol}//${request.host}`
+  if (!URL.canParse(origin) || url.host !== new URL(origin).host) return null
   const match = DRAWING_PATH.exec(url.pathname)
   return match ? Number(match[1]) : null
 }
