@@ -1,12 +1,11 @@
 // Runs the real back-end on a fresh database and drives the built client in Chromium with a phone profile.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { after, before } from 'node:test'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startServer as startBackEnd } from '../../server/src/testing/server-process'
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const rootDir = path.resolve(appDir, '..')
@@ -44,60 +43,23 @@ export const demo = {
   password: process.env.DEMO_PASSWORD ?? 'Demo1234',
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => resolve(port))
-    })
-  })
-}
-
 export interface RunningServer {
   url: string
   stop(): Promise<void>
 }
 
+/** The back-end as the server tests start it, serving the built client, on a fresh database of its own. */
 export async function startServer(): Promise<RunningServer> {
-  const [port, testPort] = [await freePort(), await freePort()]
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'boqi-e2e-'))
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: path.join(rootDir, 'server'),
+  const server = await startBackEnd({
     env: {
-      ...process.env,
-      PORT: String(port),
-      TEST_PORT: String(testPort),
-      HOST: '127.0.0.1',
-      DATABASE_URL: path.join(dataDir, 'e2e.sqlite'),
       APP_DIST: path.join(appDir, 'dist'),
-      LOG_LEVEL: 'warn',
+      // The demo logins at the password cost of a real start.
+      SCRYPT_N: '',
       // Set only from E2E_NOW, so that the server and the browser always agree.
       CLOCK_START: fakedClock ? now().toISOString() : '',
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
   })
-  const url = `http://127.0.0.1:${port}`
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
-    try {
-      if ((await fetch(url + '/')).ok) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('server did not start within 30 s')
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  return {
-    url,
-    async stop() {
-      child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r))
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
+  return { url: server.base, stop: () => server.stop() }
 }
 
 export function chromiumPath(): string {
