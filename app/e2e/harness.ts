@@ -1,5 +1,5 @@
 // Runs the real back-end on a fresh database and drives the built client in Chromium with a phone profile.
-import { execFileSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -65,13 +65,8 @@ export async function startServer(): Promise<RunningServer> {
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`])
-        .toString()
-        .trim()
-    } catch {
-      // try the next name
-    }
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' })
+    if (found.status === 0) return found.stdout.trim()
   }
   throw new Error('Chromium not found: put chromium on PATH or set CHROMIUM_PATH')
 }
