@@ -52,7 +52,8 @@ export interface RunningServer {
 export async function startServer(): Promise<RunningServer> {
   const server = await startBackEnd({
     env: {
-      APP_DIST: path.join(appDir, 'dist'),
+      // E2E_APP_DIST: a client built elsewhere (`vite build --outDir …`), so journeys can run beside a build.
+      APP_DIST: process.env.E2E_APP_DIST || path.join(appDir, 'dist'),
       // The demo logins at the password cost of a real start.
       SCRYPT_N: '',
       // Set only from E2E_NOW, so that the server and the browser always agree.

@@ -5,15 +5,30 @@
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
 
-/** Kinds of movement as the bill list shows them: up to 2 and 6 are money in, the others money out. */
+/**
+ * Every kind of wallet movement and its code, for every module that writes the ledger. The bill list signs an
+ * entry by its code alone: 2 or below, and 6, are money in; 3 to 5, and 7 or above, are money out.
+ */
 export const OPER_TYPE = {
+  /** A withdrawal the payout provider failed, given back. */
+  payoutReturned: 0,
   recharge: 1,
   refund: 2,
   bookingPayment: 3,
+  /** Held when the withdrawal is asked for; given back as payoutReturned if the payout fails. */
   withdrawal: 4,
   overtimePayment: 5,
+  /** The owner's share of a booking of their space, or of its cancellation fee. */
   income: 6,
+  parkingFeePayment: 7,
+  monthlyRentPayment: 8,
 } as const
+
+export type OperType = (typeof OPER_TYPE)[keyof typeof OPER_TYPE]
+
+export function isMoneyIn(operType: number): boolean {
+  return operType <= 2 || operType === 6
+}
 
 export const INSUFFICIENT_BALANCE_MSG = '余额不足'
 
