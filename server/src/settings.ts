@@ -66,6 +66,12 @@ export interface Settings {
   paySandboxSecret: string
   /** Token of the sandbox gate operations; the gate refuses everything while it is empty. */
   operatorToken: string
+  /** How many points a referrer earns when the number they referred registers ("推荐赠送"). */
+  pointsPerReferral: number
+  /** Points earned per whole yuan a paid booking cost ("消费赠送"). */
+  pointsPerYuan: number
+  /** How long earned points stay usable before they expire. */
+  pointsValidDays: number
 }
 
 type Env = Record<string, string | undefined>
@@ -197,5 +203,8 @@ export function loadSettings(env: Env = process.env): Settings {
     expirySweepSeconds: integer(env, 'EXPIRY_SWEEP_SECONDS', 30, 1, 3600),
     paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET', randomBytes(32).toString('hex')),
     operatorToken: env.OPERATOR_TOKEN?.trim() ?? '',
+    pointsPerReferral: integer(env, 'POINTS_PER_REFERRAL', 100, 0, 1_000_000),
+    pointsPerYuan: integer(env, 'POINTS_PER_YUAN', 1, 0, 1000),
+    pointsValidDays: integer(env, 'POINTS_VALID_DAYS', 365, 1, 36_600),
   }
 }
