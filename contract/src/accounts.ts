@@ -11,6 +11,26 @@ export const UserRecord = Type.Object({
   createTime: Type.String(),
 })
 
+/** A phone number as typed; the server tells a malformed one apart with its own message. */
+const PhoneText = Type.String({ maxLength: 32 })
+/** A password as typed, plain; the server applies the password rule and says which part failed. */
+const PasswordText = Type.String({ maxLength: 128 })
+/** An SMS code as typed. */
+const CodeText = Type.String({ maxLength: 16 })
+/** The user id some screens send in a body, a number or a text; never read, the token names the user. */
+const IgnoredBodyUserId = Type.Optional(
+  Type.Union([Type.Number(), Type.String({ maxLength: 64 }), Type.Null()]),
+)
+
+/** What an SMS code is for: 1 registration, 2 password change, 3 password reset, 4 phone change, 5 deletion. */
+export const CODE_PURPOSE = {
+  registration: 1,
+  passwordChange: 2,
+  passwordReset: 3,
+  phoneChange: 4,
+  deletion: 5,
+} as const
+
 export const accounts = {
   doLogin: operation({
     method: 'POST',
@@ -34,5 +54,78 @@ export const accounts = {
     // Sent by the client, but the record is always the token's user: an id from outside is never trusted.
     querystring: Type.Object({ id: Type.Optional(Type.String({ maxLength: 64 })) }),
     data: UserRecord,
+  }),
+
+  // Public: registration and reset ask for a code before any login; the other purposes need the token.
+  getCode: operation({
+    method: 'GET',
+    path: '/app/release/getCode',
+    public: true,
+    querystring: Type.Object({
+      phone: PhoneText,
+      type: Type.Integer({ minimum: 1, maximum: 5 }),
+    }),
+    data: Type.Null(),
+  }),
+
+  addAppUser: operation({
+    method: 'POST',
+    path: '/app/release/addAppUser',
+    public: true,
+    body: Type.Object({
+      mobile: PhoneText,
+      password: PasswordText,
+      code: CodeText,
+      recommenderPhone: Type.Optional(PhoneText),
+    }),
+    data: Type.Null(),
+  }),
+
+  updatePassword: operation({
+    method: 'PUT',
+    path: '/app/release/updatePassword',
+    body: Type.Object({ code: CodeText, password: PasswordText, id: IgnoredBodyUserId }),
+    data: Type.Null(),
+  }),
+
+  resetPassword: operation({
+    method: 'PUT',
+    path: '/app/release/resetPassword',
+    public: true,
+    body: Type.Object({ mobile: PhoneText, password: PasswordText, code: CodeText }),
+    data: Type.Null(),
+  }),
+
+  updateUser: operation({
+    method: 'PUT',
+    path: '/app/release/updateUser',
+    // Longer than any nickname allowed, so an over-long one gets the nickname's own message.
+    body: Type.Object({ userName: Type.String({ maxLength: 200 }), id: IgnoredBodyUserId }),
+    data: Type.Null(),
+  }),
+
+  updatePhone: operation({
+    method: 'PUT',
+    path: '/app/release/updatePhone',
+    body: Type.Object({ mobile: PhoneText, code: CodeText, id: IgnoredBodyUserId }),
+    data: Type.Null(),
+  }),
+
+  delAppUser: operation({
+    method: 'PUT',
+    path: '/app/release/delAppUser',
+    body: Type.Object({ code: CodeText }),
+    data: Type.Null(),
+  }),
+
+  personalBalanceOfPointsCoupon: operation({
+    method: 'GET',
+    path: '/app/release/personalBalanceOfPointsCoupon',
+    data: Type.Object({
+      /** The wallet balance in yuan. */
+      accountBalance: Type.Number(),
+      couponCount: Type.Integer(),
+      integralBalance: Type.Integer(),
+    }),
   }),
 }

@@ -12,18 +12,6 @@ export interface PendingOperation {
  * (with its schemas) when it is built; the route test refuses a path that is both served and pending.
  */
 export const pending = [
-  {
-    method: 'GET',
-    path: '/app/release/getCode',
-    purpose: 'SMS code for registration, passwords, phone, deletion',
-  },
-  { method: 'POST', path: '/app/release/addAppUser', purpose: 'registration' },
-  { method: 'PUT', path: '/app/release/updatePassword', purpose: 'password change' },
-  { method: 'PUT', path: '/app/release/resetPassword', purpose: 'password reset' },
-  { method: 'PUT', path: '/app/release/updateUser', purpose: 'nickname' },
-  { method: 'PUT', path: '/app/release/updatePhone', purpose: 'phone number change' },
-  { method: 'PUT', path: '/app/release/delAppUser', purpose: 'account deletion' },
-  { method: 'GET', path: '/app/release/personalBalanceOfPointsCoupon', purpose: 'personal centre summary' },
   { method: 'POST', path: '/app/release/uploadFile', purpose: 'plate certification photo (multipart)' },
   { method: 'GET', path: '/app/release/getWhiteCarByAppId', purpose: 'community white-list requests' },
   { method: 'POST', path: '/app/release/addWhiteCar', purpose: 'community white-list request' },
