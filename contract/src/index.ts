@@ -1,17 +1,19 @@
 import type { Static, TSchema } from '@sinclair/typebox'
 import { accounts } from './accounts'
 import { discovery } from './discovery'
+import { fees } from './fees'
 import { reservations } from './reservations'
 
 export * from './accounts'
 export * from './discovery'
+export * from './fees'
 export * from './operation'
 export * from './pending'
 export * from './reservations'
 export * from './schema'
 
 /** Every operation the back-end serves, by name. A new operation starts here. */
-export const contract = { ...accounts, ...discovery, ...reservations }
+export const contract = { ...accounts, ...discovery, ...fees, ...reservations }
 
 export type Contract = typeof contract
 export type OperationName = keyof Contract

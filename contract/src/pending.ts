@@ -21,17 +21,6 @@ export const pending = [
   { method: 'DELETE', path: '/app/releaseOrder/deleteReleaseOrder/:id', purpose: 'delete a published space' },
   { method: 'GET', path: '/app/balance/getCanUseBalance', purpose: 'withdrawable amount' },
   { method: 'GET', path: '/app/balance/cashOut', purpose: 'withdrawal' },
-  { method: 'GET', path: '/app/carRecord/getPark', purpose: 'car parks of a region' },
-  { method: 'GET', path: '/app/carRecord/getCarRecord', purpose: 'parking records for invoices' },
-  { method: 'GET', path: '/app/advertisement/getAdvertisementByType', purpose: 'banner of the fee screens' },
-  { method: 'GET', path: '/app/parkfee/query_car', purpose: 'temporary-stop lookup' },
-  { method: 'GET', path: '/app/parkfee/query_not_pay_data', purpose: 'unpaid stay' },
-  { method: 'GET', path: '/app/parkfee/query_has_pay_data', purpose: 'paid stay' },
-  { method: 'GET', path: '/app/parkfee/create_order', purpose: 'payment order of a stay' },
-  { method: 'GET', path: '/app/carRegister/getByCarNumberAndParkId', purpose: 'monthly rent of a fixed car' },
-  { method: 'POST', path: '/app/order/createRechargeOrder', purpose: 'fixed-car order' },
-  { method: 'POST', path: '/app/receipt/testInvoiceBlueMultiItem', purpose: 'invoice request' },
-  { method: 'GET', path: '/park/record/getCarMoney', purpose: 'parking fee, on the test back-end' },
 ] as const satisfies readonly PendingOperation[]
 
 export type PendingPath = (typeof pending)[number]['path']
