@@ -2,6 +2,7 @@ import type { Static, TSchema } from '@sinclair/typebox'
 import { accounts } from './accounts'
 import { discovery } from './discovery'
 import { fees } from './fees'
+import { releaseOrders } from './releaseOrders'
 import { reservations } from './reservations'
 
 export * from './accounts'
@@ -9,11 +10,12 @@ export * from './discovery'
 export * from './fees'
 export * from './operation'
 export * from './pending'
+export * from './releaseOrders'
 export * from './reservations'
 export * from './schema'
 
 /** Every operation the back-end serves, by name. A new operation starts here. */
-export const contract = { ...accounts, ...discovery, ...fees, ...reservations }
+export const contract = { ...accounts, ...discovery, ...fees, ...reservations, ...releaseOrders }
 
 export type Contract = typeof contract
 export type OperationName = keyof Contract

@@ -15,10 +15,6 @@ export const pending = [
   { method: 'POST', path: '/app/release/uploadFile', purpose: 'plate certification photo (multipart)' },
   { method: 'GET', path: '/app/release/getWhiteCarByAppId', purpose: 'community white-list requests' },
   { method: 'POST', path: '/app/release/addWhiteCar', purpose: 'community white-list request' },
-  { method: 'GET', path: '/app/releaseOrder/getReleaseOrder', purpose: "owner's published spaces" },
-  { method: 'POST', path: '/app/releaseOrder/addReleaseOrder', purpose: 'publish a space' },
-  { method: 'PUT', path: '/app/releaseOrder/updateReleaseOrder', purpose: 'change a published space' },
-  { method: 'DELETE', path: '/app/releaseOrder/deleteReleaseOrder/:id', purpose: 'delete a published space' },
   { method: 'GET', path: '/app/balance/getCanUseBalance', purpose: 'withdrawable amount' },
   { method: 'GET', path: '/app/balance/cashOut', purpose: 'withdrawal' },
 ] as const satisfies readonly PendingOperation[]

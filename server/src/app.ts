@@ -8,10 +8,14 @@ import { serverFiles } from './http/server-files'
 import { clientErrorHandler, frameworkErrors, installErrorHandling, refuseBarePreflight } from './http/errors'
 import { installBodyParsers } from './http/body-parsers'
 import { validatorCompiler } from './http/validation'
+import { createAccountChanges } from './modules/accounts/changes'
 import { accountsRoutes } from './modules/accounts/routes'
 import { createAccountsService } from './modules/accounts/service'
 import { discoveryRoutes } from './modules/discovery'
 import { reservationsRoutes } from './modules/reservations'
+import { createCodesService } from './modules/sms/codes'
+import { createSmsProvider } from './modules/sms/provider'
+import { smsOutbox } from './sandbox/sms-outbox'
 import type { Settings } from './settings'
 import { systemClock, type Clock } from './time'
 
@@ -78,11 +82,15 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
   app.register(serverFiles)
 
   const accounts = createAccountsService({ db, settings, clock })
+  const sms = createSmsProvider(settings, db, clock)
+  const codes = createCodesService({ db, settings, clock, sms })
+  const changes = createAccountChanges({ db, settings, clock, codes })
   app.register(async (api) => {
     await api.register(authentication, {
       tokens: { resolve: accounts.authenticate },
     })
-    await api.register(accountsRoutes, { accounts })
+    await api.register(accountsRoutes, { accounts, changes, db, settings, clock })
+    if (settings.smsProvider === 'sandbox') await api.register(smsOutbox, { db, settings })
     await api.register(discoveryRoutes, { db, settings, clock })
     await api.register(reservationsRoutes, { db, settings, clock })
   })

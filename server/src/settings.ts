@@ -72,6 +72,8 @@ export interface Settings {
   pointsPerYuan: number
   /** How long earned points stay usable before they expire. */
   pointsValidDays: number
+  /** Percent the platform keeps of what a booking of an owner's space brings in; the owner gets the rest. */
+  platformFeePercent: number
 }
 
 type Env = Record<string, string | undefined>
@@ -206,5 +208,6 @@ export function loadSettings(env: Env = process.env): Settings {
     pointsPerReferral: integer(env, 'POINTS_PER_REFERRAL', 100, 0, 1_000_000),
     pointsPerYuan: integer(env, 'POINTS_PER_YUAN', 1, 0, 1000),
     pointsValidDays: integer(env, 'POINTS_VALID_DAYS', 365, 1, 36_600),
+    platformFeePercent: integer(env, 'PLATFORM_FEE_PERCENT', 0, 0, 100),
   }
 }

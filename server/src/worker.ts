@@ -2,6 +2,7 @@ import cluster from 'node:cluster'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { openDatabase, type Db } from './db/connection'
+import { earnEndedBookings } from './modules/release-orders/earnings'
 import { sweepExpiredShareOrders } from './modules/share-orders/service'
 import type { Settings } from './settings'
 import type { Clock } from './time'
@@ -33,6 +34,10 @@ export async function runWorker(
   // Every process sweeps: each order is ended by a conditional update, so a second sweep finds nothing to do.
   const sweep = setInterval(() => {
     sweepExpiredShareOrders(db, clock).catch((error) => console.error('expiry sweep failed', error))
+    // Paid bookings that ended pay their owners (each once, by a conditional update).
+    earnEndedBookings(db, settings.platformFeePercent, clock.now().toISOString()).catch((error) =>
+      console.error('earnings sweep failed', error),
+    )
   }, settings.expirySweepSeconds * 1000)
 
   let closingSince: number | null = null

@@ -16,6 +16,7 @@ const OUTSIDE_THE_CONTRACT = [
   'POST /sandbox/pay/checkout/:paymentId/cancel',
   'POST /sandbox/gate/entry',
   'POST /sandbox/gate/exit',
+  'GET /sandbox/sms',
 ]
 
 const operations: Operation[] = Object.values(contract)

@@ -180,6 +180,8 @@ export interface ShareOrdersTable {
   overtime_fen: Generated<number>
   overtime_payment_id: string | null
   created_at: string
+  /** When the owner's share of the paid booking was credited; null until it ended. */
+  earned_at: string | null
 }
 
 export interface ShareOrderSlotsTable {

@@ -131,6 +131,8 @@ export interface ReleaseOrdersTable {
   app_phone: Generated<string>
   created_at: string
   updated_at: string
+  /** Set when its owner deleted it; its bookings stay. */
+  deleted_at: string | null
 }
 
 export interface Database extends ReservationTables {
@@ -157,3 +159,4 @@ export type ParkRow = Selectable<ParksTable>
 export type NewParkDrawing = Insertable<ParkDrawingsTable>
 export type NewReleaseOrder = Insertable<ReleaseOrdersTable>
 export type ReleaseOrderRow = Selectable<ReleaseOrdersTable>
+export type ReleaseOrderUpdate = Updateable<ReleaseOrdersTable>

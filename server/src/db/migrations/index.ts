@@ -7,6 +7,7 @@ import * as bookings from './2026_12_22_120_bookings'
 import * as stayAndRefundLinks from './2026_12_22_121_stay_and_refund_links'
 import * as whiteListRequests from './2026_12_23_001_white_list_requests'
 import * as loginThrottles from './2026_12_23_002_login_throttles'
+import * as ownerSide from './2026_12_24_020_owner_side'
 
 /** Every migration, by name; the names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_22_121_stay_and_refund_links': stayAndRefundLinks,
   '2026_12_23_001_white_list_requests': whiteListRequests,
   '2026_12_23_002_login_throttles': loginThrottles,
+  '2026_12_24_020_owner_side': ownerSide,
 }

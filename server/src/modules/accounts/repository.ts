@@ -1,6 +1,7 @@
+import { SqliteAdapter } from 'kysely'
 import type { Db } from '../../db/connection'
 import { prepared } from '../../db/prepared'
-import type { NewSession, NewUser, UserRow } from '../../db/types'
+import type { NewSession, NewUser, UserRow, UserUpdate } from '../../db/types'
 
 // Plain query functions; each takes the database or a transaction first.
 
@@ -15,6 +16,19 @@ export async function findUserById(db: Db, id: number): Promise<UserRow | undefi
 export async function insertUser(db: Db, user: NewUser): Promise<number> {
   const { id } = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow()
   return id
+}
+
+export async function updateUser(db: Db, id: number, changes: UserUpdate): Promise<void> {
+  await db.updateTable('users').set(changes).where('id', '=', id).execute()
+}
+
+/**
+ * Keeps other transactions from changing the user's row until this one ends. On SQLite a write transaction
+ * holds the whole database from its BEGIN IMMEDIATE already.
+ */
+export async function lockUser(trx: Db, id: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) return
+  await trx.selectFrom('users').select('id').where('id', '=', id).forUpdate().execute()
 }
 
 export async function countUsers(db: Db): Promise<number> {

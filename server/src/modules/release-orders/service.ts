@@ -2,6 +2,7 @@ import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
 import type { Settings } from '../../settings'
 import { formatDateTime, parseDateTime, type Clock } from '../../time'
+import { createOwnerService } from './owner-service'
 import * as repo from './repository'
 
 export interface OfferQuery {
@@ -68,7 +69,7 @@ export function createReleaseOrdersService(deps: { db: Db; settings: Settings; c
     return { total, list }
   }
 
-  return { listOpen }
+  return { listOpen, ...createOwnerService(deps) }
 }
 
 export type ReleaseOrdersService = ReturnType<typeof createReleaseOrdersService>

@@ -2,6 +2,8 @@ import type { Db } from '../../db/connection'
 import { SHARE_ORDER_STATUS, TIME_OUT_TYPE } from '../../db/reservation-types'
 import { Refusal } from '../../http/envelope'
 import { yuan } from '../../money'
+import type { Settings } from '../../settings'
+import { earnBooking } from '../release-orders/earnings'
 import { BUFFER_MINUTES, overtimeFee } from './booking-rules'
 import * as repo from './repository'
 
@@ -13,7 +15,7 @@ export const GATE_REFUSALS = {
 } as const
 
 /** Cars entering and leaving a car park; an exit after a paid booking's end makes its overtime fee. */
-export function createGateService({ db }: { db: Db }) {
+export function createGateService({ db, settings }: { db: Db; settings: Settings }) {
   async function entry(parkId: number, carNumber: string, at: Date) {
     return db.transaction().execute(async (trx) => {
       const park = await trx.selectFrom('parks').select('id').where('id', '=', parkId).executeTakeFirst()
@@ -53,7 +55,12 @@ export function createGateService({ db }: { db: Db }) {
       const slot = await trx
         .selectFrom('share_order_slots')
         .innerJoin('share_orders', 'share_orders.id', 'share_order_slots.share_order_id')
-        .select(['share_orders.id', 'share_orders.order_number', 'share_order_slots.end_at'])
+        .select([
+          'share_orders.id',
+          'share_orders.order_number',
+          'share_orders.end_at as order_end_at',
+          'share_order_slots.end_at',
+        ])
         .where('share_orders.park_id', '=', parkId)
         .where('share_orders.car_number', '=', carNumber)
         .where('share_orders.status', '=', SHARE_ORDER_STATUS.paid)
@@ -88,6 +95,9 @@ export function createGateService({ db }: { db: Db }) {
           .where('time_out_type', '=', TIME_OUT_TYPE.none)
           .execute()
       }
+      // Leaving after the booking's end ends it: its owner is paid now (once; the sweep would do it later).
+      if (at.toISOString() >= slot.order_end_at)
+        await earnBooking(trx, slot.id, settings.platformFeePercent, at.toISOString())
       return {
         stayId: stay.id,
         orderNumber: slot.order_number,

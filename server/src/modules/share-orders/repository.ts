@@ -27,6 +27,8 @@ const releaseQuery = prepared((db: Db, v: { id: number }) =>
       'release_orders.status',
       'release_orders.owner_name',
       'release_orders.app_phone',
+      'release_orders.updated_at',
+      'release_orders.deleted_at',
       'parks.name as park_name',
       'parks.web_phone',
       'parks.community',
@@ -52,6 +54,15 @@ const offerQuery = prepared((db: Db, v: { id: number }) =>
 /** Just what prices a release order. */
 export async function findOffer(db: Db, id: number) {
   return (await offerQuery(db, { id })).rows[0]
+}
+
+/** What a change or a delete of the release order alters; read again under its lock. */
+export async function releaseVersion(trx: Db, id: number) {
+  return trx
+    .selectFrom('release_orders')
+    .select(['updated_at', 'deleted_at'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 export type ReleaseWithPark = NonNullable<Awaited<ReturnType<typeof findRelease>>>

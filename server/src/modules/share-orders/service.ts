@@ -10,6 +10,7 @@ import * as benefits from '../benefits/repository'
 import type { CarsService } from '../cars/service'
 import type { Due, PayableSource } from '../payments/payables'
 import { refundPayment } from '../payments/refunds'
+import { creditOwner } from '../release-orders/earnings'
 import { OPER_TYPE } from '../wallet/ledger'
 import { BUFFER_MINUTES, bookingRefusal, cancelable, cancellationFee } from './booking-rules'
 import { bookingMutex } from './keyed-mutex'
@@ -154,7 +155,11 @@ export function createShareOrdersService(deps: {
     const checkedAt = clock.now().toISOString()
     await repo.expireUnpaid(db, checkedAt)
     const release = await releaseOrRefuse(db, request.releaseOrderId)
-    if (release.status === RELEASE_ORDER_STATUS.expired || release.end_at <= checkedAt)
+    if (
+      release.status === RELEASE_ORDER_STATUS.expired ||
+      release.deleted_at !== null ||
+      release.end_at <= checkedAt
+    )
       throw new Refusal(SHARE_ORDER_REFUSALS.releaseClosed)
     if (request.type !== release.type) throw new Refusal(SHARE_ORDER_REFUSALS.typeChanged)
     if (release.community === 1 && !(await repo.isWhiteListed(db, userId, release.park_id, plate)))
@@ -179,6 +184,9 @@ export function createShareOrdersService(deps: {
     return bookingMutex(db).run(String(release.id), () =>
       db.transaction().execute(async (trx) => {
         await repo.lockReleaseOrder(trx, release.id)
+        const current = await repo.releaseVersion(trx, release.id)
+        if (!current || current.deleted_at !== null) throw new Refusal(SHARE_ORDER_REFUSALS.releaseClosed)
+        if (current.updated_at !== release.updated_at) throw new Refusal(SHARE_ORDER_REFUSALS.typeChanged)
         const now = clock.now()
         const at = now.toISOString()
         const active = await repo.activeSlots(trx, release.id, from, to, at)
@@ -370,6 +378,8 @@ export function createShareOrdersService(deps: {
         .executeTakeFirst()
       if (Number(changed.numUpdatedRows) === 0) throw new Refusal(SHARE_ORDER_REFUSALS.cancelled)
       await reopenFixed(trx, row.release_order_id)
+      if (fee.feeFen > 0)
+        await creditOwner(trx, row.id, 'cancellation', fee.feeFen, settings.platformFeePercent, at)
       if (row.payment_id)
         await refundPayment(trx, row.payment_id, fee.refundFen, `预订取消退款 ${row.order_number}`, at)
       if (fee.refundFen === 0) return '订单已取消'
@@ -416,14 +426,18 @@ export function createShareOrdersService(deps: {
 
     async settle(trx, due, paymentId) {
       if (due.purpose === 'overtime') {
-        const result = await trx
+        const settled = await trx
           .updateTable('share_orders')
           .set({ time_out_type: TIME_OUT_TYPE.paid, overtime_payment_id: paymentId })
           .where('order_number', '=', due.orderNumber)
           .where('time_out_type', '=', TIME_OUT_TYPE.due)
           .where('overtime_fen', '=', due.amountFen)
+          .returning('id')
           .executeTakeFirst()
-        return Number(result.numUpdatedRows) > 0
+        if (!settled) return false
+        const at = clock.now().toISOString()
+        await creditOwner(trx, settled.id, 'overtime', due.amountFen, settings.platformFeePercent, at)
+        return true
       }
       const order = await trx
         .selectFrom('share_orders')

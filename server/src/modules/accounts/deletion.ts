@@ -1,0 +1,120 @@
+/*
+ * When an account may be deleted, and what deleting it removes. Each check refuses with its own message;
+ * adding one is adding an entry to DELETION_CHECKS. The ledger, the orders and the invoices stay for the
+ * operator's records; what names the person goes, and the phone number is free for a new account.
+ */
+import { randomBytes } from 'node:crypto'
+import type { Db } from '../../db/connection'
+import { SHARE_ORDER_STATUS, TIME_OUT_TYPE } from '../../db/reservation-types'
+import { RELEASE_ORDER_STATUS } from '../../db/types'
+import type { ScryptParams } from '../../settings'
+import { balanceOf } from '../wallet/ledger'
+import { hashPassword } from './password'
+
+export interface DeletionCheck {
+  msg: string
+  /** True when the account must not be deleted now. */
+  blocks(trx: Db, userId: number, now: string): Promise<boolean>
+}
+
+async function any(query: { executeTakeFirst(): Promise<unknown> }): Promise<boolean> {
+  return (await query.executeTakeFirst()) !== undefined
+}
+
+export const DELETION_CHECKS: DeletionCheck[] = [
+  {
+    msg: '钱包仍有余额，请提现后再注销账号',
+    blocks: async (trx, userId) => (await balanceOf(trx, userId)) > 0,
+  },
+  {
+    msg: '您有未支付、进行中或未开始的预订，暂不能注销账号',
+    blocks: (trx, userId, now) =>
+      any(
+        trx
+          .selectFrom('share_orders')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('status', '=', SHARE_ORDER_STATUS.unpaid), eb('hold_until', '>', now)]),
+              eb.and([eb('status', '=', SHARE_ORDER_STATUS.paid), eb('end_at', '>', now)]),
+              eb('time_out_type', '=', TIME_OUT_TYPE.due),
+            ]),
+          ),
+      ),
+  },
+  {
+    msg: '您发布的车位还有未结束的预订，暂不能注销账号',
+    blocks: (trx, userId, now) =>
+      any(
+        trx
+          .selectFrom('share_orders')
+          .innerJoin('release_orders', 'release_orders.id', 'share_orders.release_order_id')
+          .select('share_orders.id')
+          .where('release_orders.owner_id', '=', userId)
+          .where('share_orders.end_at', '>', now)
+          .where((eb) =>
+            eb.or([
+              eb('share_orders.status', '=', SHARE_ORDER_STATUS.paid),
+              eb.and([
+                eb('share_orders.status', '=', SHARE_ORDER_STATUS.unpaid),
+                eb('share_orders.hold_until', '>', now),
+              ]),
+            ]),
+          ),
+      ),
+  },
+]
+
+/** The message of the first check that blocks the deletion, or null. */
+export async function deletionRefusal(trx: Db, userId: number, now: string): Promise<string | null> {
+  for (const check of DELETION_CHECKS) if (await check.blocks(trx, userId, now)) return check.msg
+  return null
+}
+
+/** Not a phone number, so it can never be registered or typed as one; unique per account. */
+export function deletedMobile(userId: number): string {
+  return `deleted-${userId}`
+}
+
+export const DELETED_USER_NAME = '已注销用户'
+
+/** A password nobody knows, in the stored format, so that a login attempt is refused like any other. */
+export function unusablePasswordHash(scrypt: ScryptParams): Promise<string> {
+  return hashPassword(randomBytes(32).toString('base64'), scrypt)
+}
+
+/** Removes what names the person; call inside the transaction that checked the deletion. */
+export async function eraseAccount(
+  trx: Db,
+  userId: number,
+  now: string,
+  unusableHash: string,
+): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set({
+      mobile: deletedMobile(userId),
+      user_name: DELETED_USER_NAME,
+      password_hash: unusableHash,
+      headimg: '',
+      deleted_at: now,
+    })
+    .where('id', '=', userId)
+    .execute()
+  await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('cars').where('user_id', '=', userId).execute()
+  await trx.deleteFrom('community_white_list').where('user_id', '=', userId).execute()
+  // Spaces still offered are withdrawn; their past bookings keep pointing at them.
+  await trx
+    .updateTable('release_orders')
+    .set({ owner_name: '', app_phone: '', car_number: '', updated_at: now })
+    .where('owner_id', '=', userId)
+    .execute()
+  await trx
+    .updateTable('release_orders')
+    .set({ status: RELEASE_ORDER_STATUS.expired })
+    .where('owner_id', '=', userId)
+    .where('status', '!=', RELEASE_ORDER_STATUS.expired)
+    .execute()
+}

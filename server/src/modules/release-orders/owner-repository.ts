@@ -1,0 +1,106 @@
+import { SqliteAdapter } from 'kysely'
+import type { Db } from '../../db/connection'
+import { SHARE_ORDER_STATUS } from '../../db/reservation-types'
+import type { NewReleaseOrder, ReleaseOrderUpdate } from '../../db/types'
+import type { BookingTimes } from './status'
+
+/**
+ * Keeps every other publish or change of a space in this car park out until the transaction ends. On SQLite
+ * a write transaction holds the whole database from its BEGIN IMMEDIATE already; elsewhere the car park's row
+ * is locked. Gives whether the car park exists.
+ */
+export async function lockPark(trx: Db, parkId: number): Promise<boolean> {
+  const q = trx.selectFrom('parks').select('id').where('id', '=', parkId)
+  const row = await (
+    trx.getExecutor().adapter instanceof SqliteAdapter ? q : q.forUpdate()
+  ).executeTakeFirst()
+  return row !== undefined
+}
+
+/** Whether another live release order of this space (car park and number) overlaps [beginAt, endAt]. */
+export async function overlapping(
+  trx: Db,
+  space: { parkId: number; number: string; beginAt: string; endAt: string; exceptId?: number },
+  now: string,
+): Promise<boolean> {
+  let q = trx
+    .selectFrom('release_orders')
+    .select('id')
+    .where('park_id', '=', space.parkId)
+    .where('number', '=', space.number)
+    .where('deleted_at', 'is', null)
+    .where('end_at', '>', now)
+    .where('begin_at', '<=', space.endAt)
+    .where('end_at', '>=', space.beginAt)
+  if (space.exceptId !== undefined) q = q.where('id', '!=', space.exceptId)
+  return (await q.limit(1).executeTakeFirst()) !== undefined
+}
+
+export async function insertRelease(trx: Db, row: NewReleaseOrder): Promise<number> {
+  const { id } = await trx.insertInto('release_orders').values(row).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+export async function updateRelease(trx: Db, id: number, changes: ReleaseOrderUpdate): Promise<void> {
+  await trx.updateTable('release_orders').set(changes).where('id', '=', id).execute()
+}
+
+/** One of the owner's release orders that is not deleted, locked against bookings (see lockReleaseOrder). */
+export async function findOwn(trx: Db, ownerId: number, id: number) {
+  const q = trx
+    .selectFrom('release_orders')
+    .selectAll()
+    .where('id', '=', id)
+    .where('owner_id', '=', ownerId)
+    .where('deleted_at', 'is', null)
+  return (trx.getExecutor().adapter instanceof SqliteAdapter ? q : q.forUpdate()).executeTakeFirst()
+}
+
+/** Bookings of release orders that are not cancelled, with what the owner's view needs. */
+export async function bookingsOf(db: Db, releaseOrderIds: number[]) {
+  if (releaseOrderIds.length === 0) return []
+  const rows: Array<BookingTimes & { release_order_id: number }> = await db
+    .selectFrom('share_orders')
+    .select(['release_order_id', 'status', 'hold_until', 'begin_at', 'end_at'])
+    .where('release_order_id', 'in', releaseOrderIds)
+    .where('status', '!=', SHARE_ORDER_STATUS.cancelled)
+    .execute()
+  return rows
+}
+
+export async function countOwn(db: Db, ownerId: number): Promise<number> {
+  const { count } = await db
+    .selectFrom('release_orders')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('owner_id', '=', ownerId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+/** The owner's release orders that are not deleted, newest first. */
+export async function listOwn(db: Db, ownerId: number, limit: number, offset: number) {
+  return db
+    .selectFrom('release_orders as r')
+    .innerJoin('parks as p', 'p.id', 'r.park_id')
+    .select([
+      'r.id',
+      'r.park_id',
+      'p.name as park_name',
+      'r.type',
+      'r.split',
+      'r.number',
+      'r.begin_at',
+      'r.end_at',
+      'r.starts',
+      'r.ends',
+      'r.price_fen',
+    ])
+    .where('r.owner_id', '=', ownerId)
+    .where('r.deleted_at', 'is', null)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
