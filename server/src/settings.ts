@@ -66,6 +66,16 @@ export interface Settings {
   paySandboxSecret: string
   /** Token of the sandbox gate operations; the gate refuses everything while it is empty. */
   operatorToken: string
+  /** Who delivers text messages: only "sandbox" (the outbox at /sandbox/sms) exists. */
+  smsProvider: 'sandbox'
+  /** How long an SMS code stays valid. */
+  smsCodeTtlMinutes: number
+  /** The least time between two codes to one number. */
+  smsCodeIntervalSeconds: number
+  /** Codes to one number per day of the service time zone. */
+  smsCodesPerPhonePerDay: number
+  /** Code requests from one client address per hour, sent or refused. */
+  smsRequestsPerAddressPerHour: number
   /** How many points a referrer earns when the number they referred registers ("推荐赠送"). */
   pointsPerReferral: number
   /** Points earned per whole yuan a paid booking cost ("消费赠送"). */
@@ -155,6 +165,12 @@ function scrypt(env: Env): ScryptParams {
   return { N, r: integer(env, 'SCRYPT_R', 8, 1, 64), p: integer(env, 'SCRYPT_P', 1, 1, 16) }
 }
 
+function smsProvider(env: Env): 'sandbox' {
+  const name = text(env, 'SMS_PROVIDER', 'sandbox')
+  if (name !== 'sandbox') throw new SettingsError(`SMS_PROVIDER must be "sandbox", got "${name}"`)
+  return name
+}
+
 /** Reads every setting once; a bad value stops the start with a message naming the variable. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8088, 0, 65535)
@@ -205,6 +221,11 @@ export function loadSettings(env: Env = process.env): Settings {
     expirySweepSeconds: integer(env, 'EXPIRY_SWEEP_SECONDS', 30, 1, 3600),
     paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET', randomBytes(32).toString('hex')),
     operatorToken: env.OPERATOR_TOKEN?.trim() ?? '',
+    smsProvider: smsProvider(env),
+    smsCodeTtlMinutes: integer(env, 'SMS_CODE_TTL_MINUTES', 5, 1, 60),
+    smsCodeIntervalSeconds: integer(env, 'SMS_CODE_INTERVAL_SECONDS', 60, 1, 3600),
+    smsCodesPerPhonePerDay: integer(env, 'SMS_CODES_PER_PHONE_PER_DAY', 10, 1, 1000),
+    smsRequestsPerAddressPerHour: integer(env, 'SMS_REQUESTS_PER_ADDRESS_PER_HOUR', 20, 1, 100_000),
     pointsPerReferral: integer(env, 'POINTS_PER_REFERRAL', 100, 0, 1_000_000),
     pointsPerYuan: integer(env, 'POINTS_PER_YUAN', 1, 0, 1000),
     pointsValidDays: integer(env, 'POINTS_VALID_DAYS', 365, 1, 36_600),

@@ -18,6 +18,8 @@ export interface UsersTable {
   password_hash: string
   headimg: Generated<string>
   created_at: string
+  /** Set when the account was deleted; its number and name are then replaced by placeholders. */
+  deleted_at: Generated<string | null>
 }
 
 export interface SessionsTable {
@@ -135,6 +137,47 @@ export interface ReleaseOrdersTable {
   deleted_at: string | null
 }
 
+/** An SMS code sent; see modules/sms/codes.ts. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** 1 registration, 2 password change, 3 password reset, 4 phone change, 5 deletion. */
+  purpose: number
+  /** The signed-in user who asked for it; null for registration and reset. */
+  user_id: number | null
+  /** Salted slow hash of the code; the code itself is never stored here. */
+  code_hash: string
+  failed_attempts: Generated<number>
+  created_at: string
+  expires_at: string
+  used_at: string | null
+}
+
+/** A code request from one client (a digest of its address), counted for the per-address limit. */
+export interface SmsRequestsTable {
+  id: Generated<number>
+  client_key: string
+  created_at: string
+}
+
+/** What the sandbox SMS provider sent. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  /** The purpose of a code ("注册" …) or "超时提醒". */
+  kind: string
+  code: string | null
+  body: string
+  created_at: string
+}
+
+/** A booking slot whose end reminder one process has claimed. */
+export interface BookingRemindersTable {
+  slot_id: number
+  share_order_id: number
+  claimed_at: string
+}
+
 export interface Database extends ReservationTables {
   users: UsersTable
   sessions: SessionsTable
@@ -146,6 +189,10 @@ export interface Database extends ReservationTables {
   dictionary_entries: DictionaryEntriesTable
   park_drawings: ParkDrawingsTable
   release_orders: ReleaseOrdersTable
+  sms_codes: SmsCodesTable
+  sms_requests: SmsRequestsTable
+  sms_outbox: SmsOutboxTable
+  booking_reminders: BookingRemindersTable
 }
 
 export type UserRow = Selectable<UsersTable>
