@@ -4,6 +4,7 @@ import { discovery } from './discovery'
 import { fees } from './fees'
 import { releaseOrders } from './releaseOrders'
 import { reservations } from './reservations'
+import { wallet } from './wallet'
 
 export * from './accounts'
 export * from './discovery'
@@ -13,9 +14,10 @@ export * from './pending'
 export * from './releaseOrders'
 export * from './reservations'
 export * from './schema'
+export * from './wallet'
 
 /** Every operation the back-end serves, by name. A new operation starts here. */
-export const contract = { ...accounts, ...discovery, ...fees, ...reservations, ...releaseOrders }
+export const contract = { ...accounts, ...discovery, ...fees, ...reservations, ...releaseOrders, ...wallet }
 
 export type Contract = typeof contract
 export type OperationName = keyof Contract

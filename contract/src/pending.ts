@@ -15,8 +15,6 @@ export const pending = [
   { method: 'POST', path: '/app/release/uploadFile', purpose: 'plate certification photo (multipart)' },
   { method: 'GET', path: '/app/release/getWhiteCarByAppId', purpose: 'community white-list requests' },
   { method: 'POST', path: '/app/release/addWhiteCar', purpose: 'community white-list request' },
-  { method: 'GET', path: '/app/balance/getCanUseBalance', purpose: 'withdrawable amount' },
-  { method: 'GET', path: '/app/balance/cashOut', purpose: 'withdrawal' },
 ] as const satisfies readonly PendingOperation[]
 
 export type PendingPath = (typeof pending)[number]['path']

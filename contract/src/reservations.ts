@@ -216,13 +216,6 @@ export const reservations = {
     data: Page(Coupon),
   }),
 
-  getCouponsByUserId: operation({
-    method: 'GET',
-    path: '/app/coupon/getByUserId',
-    querystring: PagedForUser,
-    data: Page(Coupon),
-  }),
-
   getReleaseOrderById: operation({
     method: 'GET',
     path: '/app/releaseOrder/getReleaseOrderById/:id',

@@ -82,6 +82,10 @@ export interface Settings {
   pointsPerYuan: number
   /** How long earned points stay usable before they expire. */
   pointsValidDays: number
+  /** The least and the most one withdrawal may take, and the most one recharge may bring, in fen. */
+  withdrawMinFen: number
+  withdrawMaxFen: number
+  rechargeMaxFen: number
   /** Percent the platform keeps of what a booking of an owner's space brings in; the owner gets the rest. */
   platformFeePercent: number
 }
@@ -229,6 +233,9 @@ export function loadSettings(env: Env = process.env): Settings {
     pointsPerReferral: integer(env, 'POINTS_PER_REFERRAL', 100, 0, 1_000_000),
     pointsPerYuan: integer(env, 'POINTS_PER_YUAN', 1, 0, 1000),
     pointsValidDays: integer(env, 'POINTS_VALID_DAYS', 365, 1, 36_600),
+    withdrawMinFen: integer(env, 'WITHDRAW_MIN_YUAN', 1, 1, 1_000_000) * 100,
+    withdrawMaxFen: integer(env, 'WITHDRAW_MAX_YUAN', 5000, 1, 1_000_000) * 100,
+    rechargeMaxFen: integer(env, 'RECHARGE_MAX_YUAN', 5000, 1, 1_000_000) * 100,
     platformFeePercent: integer(env, 'PLATFORM_FEE_PERCENT', 0, 0, 100),
   }
 }

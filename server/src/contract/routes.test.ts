@@ -17,6 +17,12 @@ const OUTSIDE_THE_CONTRACT = [
   'POST /sandbox/gate/entry',
   'POST /sandbox/gate/exit',
   'GET /sandbox/sms',
+  'GET /sandbox/payout/pending',
+  'POST /sandbox/payout/:payoutId/:outcome',
+  'GET /sandbox/wechat/authorize',
+  'GET /sandbox/wechat/authorize.js',
+  'POST /sandbox/wechat/authorize',
+  'GET /sandbox/wechat/sns/userinfo',
 ]
 
 const operations: Operation[] = Object.values(contract)

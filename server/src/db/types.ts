@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { WalletTables } from '../modules/wallet/tables'
 import type { ReservationTables } from './reservation-types'
 
 /*
@@ -178,7 +179,7 @@ export interface BookingRemindersTable {
   claimed_at: string
 }
 
-export interface Database extends ReservationTables {
+export interface Database extends ReservationTables, WalletTables {
   users: UsersTable
   sessions: SessionsTable
   login_throttles: LoginThrottlesTable

@@ -12,6 +12,7 @@ import { createPaymentsService } from './payments/service'
 import { createGateService } from './share-orders/gate'
 import { shareOrdersRoutes } from './share-orders/routes'
 import { createShareOrdersService } from './share-orders/service'
+import { createRechargesService, RECHARGE_ORDER_TYPE } from './wallet/recharges'
 import { walletRoutes } from './wallet/routes'
 
 /** The driver's side: cars, wallet, points and coupons, bookings, payments, and their sandbox providers. */
@@ -21,11 +22,15 @@ export async function reservationsRoutes(
 ) {
   const cars = createCarsService(deps)
   const shareOrders = createShareOrdersService({ ...deps, cars })
-  const payments = createPaymentsService({ ...deps, sources: { '0': shareOrders.payable } })
+  const recharges = createRechargesService(deps)
+  const payments = createPaymentsService({
+    ...deps,
+    sources: { '0': shareOrders.payable, [RECHARGE_ORDER_TYPE]: recharges.payable },
+  })
   const gate = createGateService(deps)
 
   await app.register(carsRoutes, { cars })
-  await app.register(walletRoutes, deps)
+  await app.register(walletRoutes, { ...deps, recharges })
   await app.register(benefitsRoutes, deps)
   await app.register(shareOrdersRoutes, { shareOrders })
   await app.register(paymentsRoutes, { payments })

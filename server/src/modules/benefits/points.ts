@@ -30,3 +30,18 @@ export async function recordPoints(db: Db, movement: PointsMovement): Promise<vo
     })
     .execute()
 }
+
+/** "消费赠送": the points a paid booking earns, pointsPerYuan for each whole yuan it cost; once per booking. */
+export async function earnBookingPoints(
+  db: Db,
+  pointsPerYuan: number,
+  booking: { userId: number; orderNumber: string; priceFen: number; at: string },
+): Promise<void> {
+  await recordPoints(db, {
+    userId: booking.userId,
+    state: POINTS_STATE.earned,
+    integral: Math.floor(booking.priceFen / 100) * pointsPerYuan,
+    reference: `booking:${booking.orderNumber}`,
+    at: booking.at,
+  })
+}

@@ -38,21 +38,18 @@ export async function availablePoints(db: Db, userId: number, now: string): Prom
   return balance - held
 }
 
+/** The user's points entries, newest first; an expiry that found nothing left to take is not shown. */
 export async function pointsEntriesPage(db: Db, userId: number, limit: number, offset: number) {
+  const base = db.selectFrom('points_entries').where('user_id', '=', userId).where('integral', '>', 0)
   const [rows, counted] = await Promise.all([
-    db
-      .selectFrom('points_entries')
+    base
       .selectAll()
-      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
       .offset(offset)
       .execute(),
-    db
-      .selectFrom('points_entries')
-      .select((eb) => eb.fn.countAll<number | string>().as('count'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow(),
+    base.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(counted.count) }
 }
@@ -148,4 +145,23 @@ export async function spendPoints(
       created_at: at,
     })
     .execute()
+}
+
+/** The user's unused coupons for their own list: usable ones first by last day, then the expired ones. */
+export async function ownCouponsPage(db: Db, userId: number, today: string, limit: number, offset: number) {
+  const base = db.selectFrom('coupons').where('user_id', '=', userId).where('used_at', 'is', null)
+  const [rows, counted] = await Promise.all([
+    base
+      .selectAll()
+      .select(sql<number>`case when end_date < ${today} then 1 else 0 end`.as('expired'))
+      .orderBy('expired')
+      .orderBy(sql`case when end_date < ${today} then '' else end_date end`)
+      .orderBy('end_date', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    base.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
+  ])
+  return { rows, total: Number(counted.count) }
 }

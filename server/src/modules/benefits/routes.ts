@@ -8,6 +8,7 @@ import { routeOf, typed } from '../../http/operations'
 import { yuan } from '../../money'
 import type { Settings } from '../../settings'
 import { formatDateTime, localDate, type Clock } from '../../time'
+import { expireDuePoints } from './expiry'
 import * as repo from './repository'
 
 function couponRecord(row: CouponRow) {
@@ -33,7 +34,7 @@ export async function benefitsRoutes(
       const userId = currentUser(request).id
       const { page, size } = request.query
       const [count, rules] = await Promise.all([
-        repo.availablePoints(db, userId, clock.now().toISOString()),
+        pointsNow(userId),
         repo.pointsRulesPage(db, size, (page - 1) * size),
       ])
       return ok({
@@ -56,10 +57,8 @@ export async function benefitsRoutes(
     handler: async (request) => {
       const userId = currentUser(request).id
       const { page, size } = request.query
-      const [count, entries] = await Promise.all([
-        repo.availablePoints(db, userId, clock.now().toISOString()),
-        repo.pointsEntriesPage(db, userId, size, (page - 1) * size),
-      ])
+      const count = await pointsNow(userId)
+      const entries = await repo.pointsEntriesPage(db, userId, size, (page - 1) * size)
       return ok({
         count,
         list: {
@@ -75,6 +74,12 @@ export async function benefitsRoutes(
     },
   })
 
+  async function pointsNow(userId: number): Promise<number> {
+    const now = clock.now()
+    await expireDuePoints(db, userId, now, settings.pointsValidDays)
+    return repo.availablePoints(db, userId, now.toISOString())
+  }
+
   async function usableCoupons(userId: number, page: number, size: number) {
     const today = localDate(clock.now(), settings.timeZone)
     const { rows, total } = await repo.usableCouponsPage(db, userId, today, size, (page - 1) * size)
@@ -89,7 +94,17 @@ export async function benefitsRoutes(
 
   api.route({
     ...routeOf(contract.getCouponsByUserId),
-    handler: async (request) =>
-      ok(await usableCoupons(currentUser(request).id, request.query.page, request.query.size)),
+    handler: async (request) => {
+      const { page, size } = request.query
+      const today = localDate(clock.now(), settings.timeZone)
+      const { rows, total } = await repo.ownCouponsPage(
+        db,
+        currentUser(request).id,
+        today,
+        size,
+        (page - 1) * size,
+      )
+      return ok({ list: rows.map((row) => ({ ...couponRecord(row), expired: row.end_date < today })), total })
+    },
   })
 }

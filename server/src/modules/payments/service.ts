@@ -47,6 +47,7 @@ export function createPaymentsService(deps: {
   /** Pays from the wallet: the debit, its ledger entry and the order's settlement in one transaction. */
   async function payFromBalance(userId: number, orderNumber: string, orderType: string): Promise<void> {
     const source = sourceOf(orderType)
+    if (source.balanceRefusal) throw new Refusal(source.balanceRefusal)
     const now = clock.now()
     const at = now.toISOString()
     await db.transaction().execute(async (trx) => {

@@ -7,6 +7,7 @@ import { yuan } from '../../money'
 import type { Settings } from '../../settings'
 import { addMinutes, formatDateTime, localDate, type Clock } from '../../time'
 import * as benefits from '../benefits/repository'
+import { earnBookingPoints } from '../benefits/points'
 import type { CarsService } from '../cars/service'
 import type { Due, PayableSource } from '../payments/payables'
 import { refundPayment } from '../payments/refunds'
@@ -467,6 +468,12 @@ export function createShareOrdersService(deps: {
       )
       await benefits.consumeCoupon(trx, due.orderNumber, at)
       await benefits.spendPoints(trx, paid.user_id, paid.integral_points, due.orderNumber, at)
+      await earnBookingPoints(trx, settings.pointsPerYuan, {
+        userId: paid.user_id,
+        orderNumber: due.orderNumber,
+        priceFen: due.amountFen,
+        at,
+      })
       return true
     },
   }

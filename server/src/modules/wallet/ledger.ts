@@ -122,3 +122,16 @@ export async function ledgerPage(db: Db, userId: number, limit: number, offset: 
   ])
   return { rows, total: Number(counted.count) }
 }
+
+/** What each kind of movement is called in the bill lists. */
+export const KIND_NAMES: Record<number, string> = {
+  [OPER_TYPE.payoutReturned]: '提现退回',
+  [OPER_TYPE.recharge]: '充值',
+  [OPER_TYPE.refund]: '退款',
+  [OPER_TYPE.bookingPayment]: '车位预订',
+  [OPER_TYPE.withdrawal]: '提现',
+  [OPER_TYPE.overtimePayment]: '超时费',
+  [OPER_TYPE.income]: '车位收益',
+  [OPER_TYPE.parkingFeePayment]: '停车费',
+  [OPER_TYPE.monthlyRentPayment]: '月租费',
+}

@@ -1,16 +1,55 @@
 import { contract } from '@boqi/contract'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../../db/connection'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { routeOf, typed } from '../../http/operations'
+import { payoutSandbox } from '../../sandbox/payout'
+import { wechatSandbox } from '../../sandbox/wechat-auth'
 import type { Settings } from '../../settings'
-import { formatDateTime } from '../../time'
+import { formatDateTime, type Clock } from '../../time'
 import { yuan } from '../../money'
-import { balanceOf, ledgerPage } from './ledger'
+import { billPage, BILL_TABS } from './bills'
+import { balanceOf, KIND_NAMES, ledgerPage } from './ledger'
+import type { LedgerEntryRow } from '../../db/reservation-types'
+import type { createRechargesService } from './recharges'
+import { createWithdrawalsService } from './withdrawals'
 
-export async function walletRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }) {
-  typed(app).route({
+/** The request as the log shows it: the path only, since cashOut's query names the payee and their account. */
+function pathOnly(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.split('?')[0],
+    host: request.host,
+    remoteAddress: request.ip,
+  }
+}
+
+export async function walletRoutes(
+  app: FastifyInstance,
+  {
+    db,
+    settings,
+    clock,
+    recharges,
+  }: { db: Db; settings: Settings; clock: Clock; recharges: ReturnType<typeof createRechargesService> },
+) {
+  const api = typed(app)
+  const withdrawals = createWithdrawalsService({ db, settings, clock })
+
+  function billEntry(row: LedgerEntryRow) {
+    return {
+      id: row.id,
+      detail: row.detail,
+      kind: KIND_NAMES[row.oper_type] ?? '',
+      createTime: formatDateTime(new Date(row.created_at), settings.timeZone),
+      operType: row.oper_type,
+      money: yuan(Math.abs(row.amount_fen)),
+      balance: yuan(row.balance_after_fen),
+    }
+  }
+
+  api.route({
     ...routeOf(contract.getBalance),
     handler: async (request) => {
       const userId = currentUser(request).id
@@ -19,20 +58,49 @@ export async function walletRoutes(app: FastifyInstance, { db, settings }: { db:
         balanceOf(db, userId),
         ledgerPage(db, userId, size, (page - 1) * size),
       ])
-      return ok({
-        count: yuan(balance),
-        list: {
-          list: rows.map((row) => ({
-            id: row.id,
-            detail: row.detail,
-            createTime: formatDateTime(new Date(row.created_at), settings.timeZone),
-            operType: row.oper_type,
-            money: yuan(Math.abs(row.amount_fen)),
-            balance: yuan(row.balance_after_fen),
-          })),
-          total,
-        },
-      })
+      return ok({ count: yuan(balance), list: { list: rows.map(billEntry), total } })
     },
   })
+
+  api.route({
+    ...routeOf(contract.getBillDetails),
+    handler: async (request) => {
+      const { page, size, tab } = request.query
+      const kinds = BILL_TABS[tab?.trim() || '0'] ?? null
+      const { rows, total } = await billPage(db, currentUser(request).id, kinds, size, (page - 1) * size)
+      return ok({ list: rows.map(billEntry), total })
+    },
+  })
+
+  api.route({
+    ...routeOf(contract.getCanUseBalance),
+    handler: async (request) => ok(yuan(await withdrawals.withdrawable(currentUser(request).id))),
+  })
+
+  api.route({
+    ...routeOf(contract.cashOut),
+    logSerializers: { req: pathOnly },
+    handler: async (request) => {
+      await withdrawals.cashOut(currentUser(request).id, request.query)
+      return ok(null, '提现申请已提交,请等待到账')
+    },
+  })
+
+  api.route({
+    ...routeOf(contract.payoutNotify),
+    handler: async (request) => {
+      const outcome = await withdrawals.notify(request.params.provider, request.body)
+      request.log.info({ payoutId: request.body.payoutId, outcome }, 'payout notification')
+      return ok({ outcome }, 'success')
+    },
+  })
+
+  api.route({
+    ...routeOf(contract.addRecharge),
+    handler: async (request) =>
+      ok({ orderNumber: await recharges.addRecharge(currentUser(request).id, request.body.money) }),
+  })
+
+  await app.register(payoutSandbox, { db, settings, clock })
+  await app.register(wechatSandbox, { settings })
 }

@@ -1,0 +1,89 @@
+/*
+ * Points last POINTS_VALID_DAYS from the day they were earned. Spending takes the oldest points first, so what
+ * is left of an earning when it runs out is what the earnings up to it brought, less everything spent or
+ * expired so far. Each earning's expiry is one entry ("expire:<entry id>", 0 points when nothing was left), so
+ * it is written once; the user's lock keeps two processes from judging the same earnings at once.
+ */
+import { SqliteAdapter, sql } from 'kysely'
+import type { Db } from '../../db/connection'
+import { POINTS_STATE } from './repository'
+
+const EARNING = [POINTS_STATE.earned, POINTS_STATE.recommended]
+const TAKING = [POINTS_STATE.spent, POINTS_STATE.expired]
+
+async function lockUser(trx: Db, userId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) return
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+}
+
+/** Writes the expiry of every earning of the user that has run out by `now`. */
+export async function expireDuePoints(db: Db, userId: number, now: Date, validDays: number): Promise<void> {
+  const cutoff = new Date(now.getTime() - validDays * 86_400_000).toISOString()
+  const due = () =>
+    db
+      .selectFrom('points_entries as e')
+      .select('e.id')
+      .where('e.user_id', '=', userId)
+      .where('e.state', 'in', EARNING)
+      .where('e.created_at', '<=', cutoff)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('points_entries as x')
+              .select('x.id')
+              .where('x.reference', '=', sql<string>`'expire:' || ${sql.ref('e.id')}`),
+          ),
+        ),
+      )
+      .limit(1)
+      .execute()
+  if ((await due()).length === 0) return
+
+  await db.transaction().execute(async (trx) => {
+    await lockUser(trx, userId)
+    const earnings = await trx
+      .selectFrom('points_entries')
+      .select(['id', 'integral', 'created_at', 'reference'])
+      .where('user_id', '=', userId)
+      .where('state', 'in', EARNING)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute()
+    const expiredRefs = new Set(
+      (
+        await trx
+          .selectFrom('points_entries')
+          .select('reference')
+          .where('user_id', '=', userId)
+          .where('reference', 'like', 'expire:%')
+          .execute()
+      ).map((r) => r.reference),
+    )
+    const taken = await trx
+      .selectFrom('points_entries')
+      .select((eb) => eb.fn.sum<number | string | null>('integral').as('total'))
+      .where('user_id', '=', userId)
+      .where('state', 'in', TAKING)
+      .executeTakeFirstOrThrow()
+    let consumed = Number(taken.total ?? 0)
+    let earnedSoFar = 0
+    for (const earning of earnings) {
+      earnedSoFar += earning.integral
+      if (earning.created_at > cutoff) break
+      const reference = `expire:${earning.id}`
+      if (expiredRefs.has(reference)) continue
+      const left = Math.max(0, Math.min(earning.integral, earnedSoFar - consumed))
+      await trx
+        .insertInto('points_entries')
+        .values({
+          user_id: userId,
+          state: POINTS_STATE.expired,
+          integral: left,
+          reference,
+          created_at: new Date(new Date(earning.created_at).getTime() + validDays * 86_400_000).toISOString(),
+        })
+        .execute()
+      consumed += left
+    }
+  })
+}

@@ -1,0 +1,39 @@
+import type { Generated, Selectable } from 'kysely'
+
+/** A withdrawal: its amount is held in the ledger from the start; a failed payout gives it back. */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  /** The id the payout provider knows. */
+  payout_id: string
+  user_id: number
+  amount_fen: number
+  /** "wxpay" (WeChat transfer) or "alipay" (Alipay transfer). */
+  provider: string
+  /** The WeChat open id or the Alipay account. */
+  account: string
+  /** The Alipay account holder's legal name; "" for WeChat. */
+  account_name: string
+  /** "pending", "paid" or "failed". */
+  status: string
+  created_at: string
+  settled_at: string | null
+}
+
+export interface RechargeOrdersTable {
+  id: Generated<number>
+  order_number: string
+  user_id: number
+  amount_fen: number
+  /** "unpaid" or "paid". */
+  status: string
+  payment_id: string | null
+  created_at: string
+  paid_at: string | null
+}
+
+export interface WalletTables {
+  withdrawals: WithdrawalsTable
+  recharge_orders: RechargeOrdersTable
+}
+
+export type WithdrawalRow = Selectable<WithdrawalsTable>

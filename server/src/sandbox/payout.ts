@@ -1,0 +1,128 @@
+/*
+ * The sandbox payout provider (WeChat transfer, Alipay transfer). It takes a transfer at once and reports how
+ * it ended later, by a signed notification to "/app/balance/payoutNotify/<provider>", as a real provider does.
+ * Here an operator (OPERATOR_TOKEN) decides that ending: POST /sandbox/payout/<payoutId>/paid or /failed.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../db/connection'
+import { fail, ok, Refusal } from '../http/envelope'
+import { amountText } from '../modules/payments/service'
+import { sign } from '../modules/payments/signature'
+import type { WithdrawalRow } from '../modules/wallet/tables'
+import type { Settings } from '../settings'
+import type { Clock } from '../time'
+import { isSandboxOpenId } from './wechat-auth'
+
+export type PayoutProvider = 'wxpay' | 'alipay'
+export type PayoutStatus = 'PAID' | 'FAILED'
+
+export const PAYOUT_ACCOUNT_REFUSALS = {
+  noWechat: '请先授权微信账号',
+  badWechat: '微信账号无效,请重新授权',
+  noAlipay: '请输入支付宝账号',
+  badAlipay: '支付宝账号格式不正确',
+  noName: '请输入真实姓名',
+  badName: '真实姓名格式不正确',
+} as const
+
+/** Why the provider would not take a transfer to this account; null when it would. */
+export function payoutAccountRefusal(
+  provider: PayoutProvider,
+  account: string,
+  name: string,
+  secret: string,
+): string | null {
+  if (provider === 'wxpay') {
+    if (!account) return PAYOUT_ACCOUNT_REFUSALS.noWechat
+    return isSandboxOpenId(account, secret) ? null : PAYOUT_ACCOUNT_REFUSALS.badWechat
+  }
+  if (!account) return PAYOUT_ACCOUNT_REFUSALS.noAlipay
+  if (!/^1\d{10}$/.test(account) && !/^[^\s@]{1,64}@[^\s@]{1,63}\.[^\s@]{2,}$/.test(account))
+    return PAYOUT_ACCOUNT_REFUSALS.badAlipay
+  if (!name) return PAYOUT_ACCOUNT_REFUSALS.noName
+  return /^[\p{L}·•. ]{2,32}$/u.test(name) ? null : PAYOUT_ACCOUNT_REFUSALS.badName
+}
+
+export function newPayoutId(): string {
+  return `PO${Date.now().toString(36).toUpperCase()}${randomBytes(10).toString('hex')}`
+}
+
+/** The notification the provider sends about a transfer. */
+export function payoutNotification(
+  withdrawal: Pick<WithdrawalRow, 'payout_id' | 'provider' | 'amount_fen'>,
+  status: PayoutStatus,
+  secret: string,
+  at: Date,
+): Record<string, string> {
+  const fields = {
+    provider: withdrawal.provider,
+    payoutId: withdrawal.payout_id,
+    amount: amountText(withdrawal.amount_fen),
+    status,
+    notifyTime: at.toISOString(),
+    nonce: randomBytes(8).toString('hex'),
+  }
+  return { ...fields, sign: sign(fields, secret) }
+}
+
+const PayoutParams = Type.Object({
+  payoutId: Type.String({ minLength: 1, maxLength: 64 }),
+  outcome: Type.Union([Type.Literal('paid'), Type.Literal('failed')]),
+})
+
+export async function payoutSandbox(
+  app: FastifyInstance,
+  { db, settings, clock }: { db: Db; settings: Settings; clock: Clock },
+) {
+  function checkOperator(request: FastifyRequest): void {
+    const header = request.headers['x-operator-token']
+    const given = Buffer.from((Array.isArray(header) ? header[0] : header) ?? '', 'utf8')
+    const expected = Buffer.from(settings.operatorToken, 'utf8')
+    const valid = expected.length > 0 && given.length === expected.length && timingSafeEqual(given, expected)
+    if (!valid) throw new Refusal('无权操作', 403)
+  }
+
+  // The transfers still waiting for their ending, newest first.
+  app.get('/sandbox/payout/pending', { config: { public: true } }, async (request) => {
+    checkOperator(request)
+    const rows = await db
+      .selectFrom('withdrawals')
+      .select(['payout_id', 'provider', 'amount_fen', 'created_at'])
+      .where('status', '=', 'pending')
+      .orderBy('id', 'desc')
+      .limit(100)
+      .execute()
+    return ok(
+      rows.map((r) => ({
+        payoutId: r.payout_id,
+        provider: r.provider,
+        amount: amountText(r.amount_fen),
+        createdAt: r.created_at,
+      })),
+    )
+  })
+
+  app.post<{ Params: Static<typeof PayoutParams> }>(
+    '/sandbox/payout/:payoutId/:outcome',
+    { config: { public: true }, schema: { params: PayoutParams } },
+    async (request) => {
+      checkOperator(request)
+      const withdrawal = await db
+        .selectFrom('withdrawals')
+        .select(['payout_id', 'provider', 'amount_fen'])
+        .where('payout_id', '=', request.params.payoutId)
+        .executeTakeFirst()
+      if (!withdrawal) return fail('转账不存在', 404)
+      const status = request.params.outcome === 'paid' ? 'PAID' : 'FAILED'
+      const delivered = await app.inject({
+        method: 'POST',
+        url: `/app/balance/payoutNotify/${withdrawal.provider}`,
+        payload: payoutNotification(withdrawal, status, settings.paySandboxSecret, clock.now()),
+      })
+      const envelope = delivered.json() as { code: number; msg: string; data: { outcome: string } | null }
+      return envelope.code === 200 ? ok(envelope.data) : fail(envelope.msg)
+    },
+  )
+}

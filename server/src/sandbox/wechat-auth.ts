@@ -1,0 +1,112 @@
+/*
+ * The sandbox WeChat: an authorisation page the web client shows in a frame (the phone build asks the WeChat
+ * app instead), and the user-information endpoint at "/sns/userinfo" below WECHAT_API_BASE. An open id and
+ * its access token carry their own signature, so any server process can check them and the payout provider
+ * can tell an open id it issued from a made-up one.
+ */
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from '../settings'
+
+export const WECHAT_SANDBOX_PREFIX = '/sandbox/wechat'
+
+function tag(secret: string, purpose: string, value: string): string {
+  return createHmac('sha256', secret).update(`${purpose}:${value}`).digest('hex').slice(0, 16)
+}
+
+function same(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8')
+  const y = Buffer.from(b, 'utf8')
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+export function sandboxOpenId(secret: string): string {
+  const id = `o${randomBytes(8).toString('hex')}`
+  return `${id}_${tag(secret, 'openid', id)}`
+}
+
+export function isSandboxOpenId(openid: string, secret: string): boolean {
+  const match = /^(o[0-9a-f]{16})_([0-9a-f]{16})$/.exec(openid)
+  return match !== null && same(match[2], tag(secret, 'openid', match[1]))
+}
+
+function accessTokenFor(openid: string, secret: string): string {
+  return tag(secret, 'token', openid)
+}
+
+/** The nickname the sandbox gives an open id: the same one every time. */
+export function sandboxNickname(openid: string): string {
+  return `微信用户${openid.slice(1, 5).toUpperCase()}`
+}
+
+const UserInfoQuery = Type.Object({
+  access_token: Type.Optional(Type.String({ maxLength: 128 })),
+  openid: Type.Optional(Type.String({ maxLength: 128 })),
+  lang: Type.Optional(Type.String({ maxLength: 16 })),
+})
+
+const SCRIPT = `(() => {
+  const tell = (message) => {
+    if (window.parent !== window) window.parent.postMessage({ type: 'boqi-wechat', ...message }, '*')
+  }
+  document.getElementById('allow').addEventListener('click', async () => {
+    const reply = await fetch('${WECHAT_SANDBOX_PREFIX}/authorize', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    const grant = await reply.json()
+    tell({ result: 'success', accessToken: grant.access_token, openid: grant.openid })
+  })
+  document.getElementById('deny').addEventListener('click', () => tell({ result: 'cancel' }))
+})()
+`
+
+const PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>微信授权（沙箱）</title><style>body{margin:0;font:16px/1.5 -apple-system,"PingFang SC",sans-serif;color:#333}
+main{padding:24px;text-align:center}h1{font-size:18px}p{color:#666;font-size:14px}
+button{display:block;width:100%;margin-top:12px;padding:12px;border-radius:6px;font-size:16px;border:1px solid #07c160}
+#allow{background:#07c160;color:#fff}#deny{background:#fff;color:#07c160}</style></head>
+<body><main><h1>微信授权（沙箱）</h1><p>泊栖 申请获得你的公开信息（昵称、头像）</p>
+<button id="allow" type="button">允许</button><button id="deny" type="button">拒绝</button>
+</main><script src="${WECHAT_SANDBOX_PREFIX}/authorize.js"></script></body></html>`
+
+export async function wechatSandbox(app: FastifyInstance, { settings }: { settings: Settings }) {
+  const secret = settings.paySandboxSecret
+  const frameAncestors = ["'self'", ...settings.corsOrigins].join(' ')
+  const csp = `default-src 'self'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; frame-ancestors ${frameAncestors}; base-uri 'none'; form-action 'none'`
+
+  app.get(`${WECHAT_SANDBOX_PREFIX}/authorize`, { config: { public: true } }, async (_request, reply) => {
+    reply.removeHeader('x-frame-options')
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', csp)
+      .header('cache-control', 'no-store')
+      .send(PAGE)
+  })
+
+  app.get(`${WECHAT_SANDBOX_PREFIX}/authorize.js`, { config: { public: true } }, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(SCRIPT),
+  )
+
+  // The grant the WeChat app would hand back to the phone: an access token and the user's open id.
+  app.post(`${WECHAT_SANDBOX_PREFIX}/authorize`, { config: { public: true } }, async () => {
+    const openid = sandboxOpenId(secret)
+    return {
+      access_token: accessTokenFor(openid, secret),
+      expires_in: 7200,
+      openid,
+      scope: 'snsapi_userinfo',
+    }
+  })
+
+  // Answers as WeChat does: the user's record, or an errcode.
+  app.get<{ Querystring: Static<typeof UserInfoQuery> }>(
+    `${WECHAT_SANDBOX_PREFIX}/sns/userinfo`,
+    { config: { public: true }, schema: { querystring: UserInfoQuery } },
+    async (request) => {
+      const { access_token: token = '', openid = '' } = request.query
+      if (!isSandboxOpenId(openid, secret) || !same(token, accessTokenFor(openid, secret)))
+        return { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' }
+      return { openid, nickname: sandboxNickname(openid), sex: 0, headimgurl: '', privilege: [] }
+    },
+  )
+}
