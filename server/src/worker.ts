@@ -4,6 +4,8 @@ import { buildApp } from './app'
 import { openDatabase, type Db } from './db/connection'
 import { earnEndedBookings } from './modules/release-orders/earnings'
 import { sweepExpiredShareOrders } from './modules/share-orders/service'
+import { createSmsProvider } from './modules/sms/provider'
+import { sendBookingReminders } from './modules/sms/reminders'
 import type { Settings } from './settings'
 import type { Clock } from './time'
 
@@ -32,8 +34,13 @@ export async function runWorker(
 
   // Unpaid reservations whose hold ran out free their slots even when nobody asks (every operation checks too).
   // Every process sweeps: each order is ended by a conditional update, so a second sweep finds nothing to do.
+  const sms = createSmsProvider(settings, db, clock)
   const sweep = setInterval(() => {
     sweepExpiredShareOrders(db, clock).catch((error) => console.error('expiry sweep failed', error))
+    // Paid bookings near their end with the car still in get their SMS (each once, claimed in the database).
+    sendBookingReminders(db, sms, settings, clock).catch((error) =>
+      console.error('reminder sweep failed', error),
+    )
     // Paid bookings that ended pay their owners (each once, by a conditional update).
     earnEndedBookings(db, settings.platformFeePercent, clock.now().toISOString()).catch((error) =>
       console.error('earnings sweep failed', error),
