@@ -1,11 +1,59 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
+import type { Plugin } from 'vite'
 import { defineConfig } from 'vitest/config'
+
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|ttf|ico)$/
+
+/**
+ * Writes name.br and name.gz beside every text file of the build, compressed at the highest levels once here
+ * instead of on every request; the server picks the copy the client accepts. Small files and files that do
+ * not shrink are left alone.
+ */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    async closeBundle() {
+      const files = await readdir(outDir, { recursive: true, withFileTypes: true })
+      await Promise.all(
+        files
+          .filter((f) => f.isFile() && COMPRESSIBLE.test(f.name) && !f.parentPath.includes('.vite'))
+          .map(async (f) => {
+            const path = join(f.parentPath, f.name)
+            const content = await readFile(path)
+            if (content.length < 512) return
+            const [br, gz] = await Promise.all([
+              brotli(content, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+                },
+              }),
+              gzipped(content, { level: 9 }),
+            ])
+            if (gz.length >= content.length) return
+            await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)])
+          }),
+      )
+    },
+  }
+}
 
 export default defineConfig({
   // Relative asset addresses, so the same build runs from the server and inside the phone packages.
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   resolve: {
     alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -1,11 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../test-app'
 import { MISSING_CLIENT_NOTE } from './client-files'
 
 let dist: string
+const BUNDLE = 'export const kit = ' + JSON.stringify('泊栖'.repeat(400))
 let current: TestApp | undefined
 
 beforeAll(() => {
@@ -16,6 +18,9 @@ beforeAll(() => {
     '<!doctype html><title>泊栖</title><script src="/assets/index-3f2a.js"></script>',
   )
   writeFileSync(join(dist, 'assets', 'index-3f2a.js'), 'console.log(1)')
+  writeFileSync(join(dist, 'assets', 'kit-9c1d.js'), BUNDLE)
+  writeFileSync(join(dist, 'assets', 'kit-9c1d.js.br'), brotliCompressSync(BUNDLE))
+  writeFileSync(join(dist, 'assets', 'kit-9c1d.js.gz'), gzipSync(BUNDLE))
   writeFileSync(join(dist, 'favicon.ico'), 'icon')
   mkdirSync(join(dist, '.vite'))
   writeFileSync(join(dist, '.vite', 'manifest.json'), '{"index.html":{"file":"assets/index-3f2a.js"}}')
@@ -47,6 +52,36 @@ describe('serving the built client', () => {
     expect(reply.headers['content-type']).toContain(type)
     expect(reply.headers['cache-control']).toBe(cacheControl)
     expect(reply.body).toContain(content)
+  })
+
+  it.each([
+    ['br, gzip, deflate', 'br', brotliDecompressSync],
+    ['gzip;q=1.0, br;q=0.5', 'gzip', gunzipSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ])('sends a built file compressed as "%s" accepts', async (accept, encoding, decode) => {
+    const app = await start()
+    const reply = await app.inject({
+      method: 'GET',
+      url: '/assets/kit-9c1d.js',
+      headers: accept ? { 'accept-encoding': accept } : {},
+    })
+    expect(reply.headers['content-encoding']).toBe(encoding)
+    expect(reply.headers['content-type']).toContain('javascript')
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(reply.headers.vary).toContain('accept-encoding')
+    expect(decode(reply.rawPayload).toString()).toBe(BUNDLE)
+  })
+
+  it.each([
+    ['an operation', '/system/notice/getAppNotice'],
+    ['the not-found envelope', '/assets/gone-0000.js'],
+  ])('lets no one keep %s', async (_case, url) => {
+    const app = await start()
+    const reply = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } })
+    expect(reply.headers['content-type']).toContain('json')
+    expect(reply.headers['cache-control']).toBe('no-store')
   })
 
   it('answers a missing file with the not-found envelope', async () => {

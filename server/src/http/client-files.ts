@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 export const MISSING_CLIENT_NOTE =
   '泊栖 back-end is running, but the phone client has not been built yet.\n' +
@@ -9,7 +9,8 @@ export const MISSING_CLIENT_NOTE =
 
 /**
  * Serves the built phone client. Vite names files under assets/ by their content hash, so they may be cached
- * for a year; index.html names the current hashes and must always be asked for again.
+ * for a year; index.html names the current hashes and must always be asked for again. The build writes a
+ * brotli and a gzip copy beside each text file; the one the client accepts is sent instead of the file.
  */
 export async function clientFiles(app: FastifyInstance, { dist }: { dist: string }): Promise<void> {
   if (!existsSync(join(dist, 'index.html'))) {
@@ -19,12 +20,19 @@ export async function clientFiles(app: FastifyInstance, { dist }: { dist: string
     )
     return
   }
+  // Caches must keep the copies apart (CORS has its own Vary, which this keeps).
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const vary = reply.getHeader('vary')
+    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+    done(null, payload)
+  })
   await app.register(fastifyStatic, {
     root: dist,
     wildcard: true,
     index: ['index.html'],
     // The build's own folders (.vite/manifest.json …) are not part of the client.
     dotfiles: 'ignore',
+    preCompressed: true,
     cacheControl: false,
     etag: true,
     lastModified: true,
@@ -36,4 +44,21 @@ export async function clientFiles(app: FastifyInstance, { dist }: { dist: string
       )
     },
   })
+}
+
+/**
+ * Replies that set no caching of their own (every operation, the not-found envelope) must not be kept by a
+ * browser or a proxy: they depend on the token and change all the time. The client files set theirs on the
+ * raw response.
+ */
+export function noStoreByDefault(
+  _request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (error: null, payload: unknown) => void,
+): void {
+  if (!reply.hasHeader('cache-control') && !reply.raw.hasHeader('cache-control')) {
+    reply.header('cache-control', 'no-store')
+  }
+  done(null, payload)
 }
