@@ -2,7 +2,7 @@ import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Db } from './db/connection'
 import { authentication } from './http/auth'
-import { clientFiles } from './http/client-files'
+import { clientFiles, noStoreByDefault } from './http/client-files'
 import { securityHeaders } from './http/security-headers'
 import { serverFiles } from './http/server-files'
 import { clientErrorHandler, frameworkErrors, installErrorHandling, refuseBarePreflight } from './http/errors'
@@ -71,6 +71,7 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
     },
   })
   app.addHook('onRequest', refuseBarePreflight)
+  app.addHook('onSend', noStoreByDefault)
   app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
