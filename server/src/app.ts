@@ -7,6 +7,7 @@ import { securityHeaders } from './http/security-headers'
 import { serverFiles } from './http/server-files'
 import { clientErrorHandler, frameworkErrors, installErrorHandling, refuseBarePreflight } from './http/errors'
 import { installBodyParsers } from './http/body-parsers'
+import { installRequestLog } from './http/request-log'
 import { validatorCompiler } from './http/validation'
 import { createAccountChanges } from './modules/accounts/changes'
 import { accountsRoutes } from './modules/accounts/routes'
@@ -30,6 +31,8 @@ export interface AppOptions {
 export function buildApp({ db, settings, logger = false, clock = systemClock }: AppOptions): FastifyInstance {
   const app = Fastify({
     logger,
+    // Requests are logged by installRequestLog: faults, slow ones and a share of the rest.
+    disableRequestLogging: true,
     bodyLimit: settings.bodyLimit,
     frameworkErrors,
     clientErrorHandler,
@@ -72,6 +75,7 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
   })
   app.addHook('onRequest', refuseBarePreflight)
   app.addHook('onSend', noStoreByDefault)
+  installRequestLog(app, { percent: settings.requestLogPercent, slowMs: settings.slowRequestMs })
   app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],

@@ -51,6 +51,14 @@ export interface Settings {
   /** Where the service clock starts, then running in real time (demos and journeys at a set hour); null: real time. */
   clockStart: Date | null
   logLevel: string
+  /** Share of ordinary requests logged on completion, in percent; faults and slow requests always are. */
+  requestLogPercent: number
+  /** A request that takes at least this long is logged in full. */
+  slowRequestMs: number
+  /** How long near-static reads (notices, banners, regions) are kept in each process's memory; 0: not at all. */
+  nearStaticCacheSeconds: number
+  /** Threads that hash passwords; 0: one per core of the machine. */
+  passwordThreads: number
   bodyLimit: number
   /** How long a client may take to send a whole request (headers and body) before it is cut off. */
   requestTimeoutMs: number
@@ -217,6 +225,10 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone: timeZone(env),
     clockStart: instant(env, 'CLOCK_START'),
     logLevel: logLevel(env),
+    requestLogPercent: integer(env, 'REQUEST_LOG_PERCENT', 0, 0, 100),
+    slowRequestMs: integer(env, 'SLOW_REQUEST_MS', 500, 1, 600_000),
+    nearStaticCacheSeconds: integer(env, 'NEAR_STATIC_CACHE_SECONDS', 5, 0, 30),
+    passwordThreads: integer(env, 'PASSWORD_THREADS', 0, 0, 256),
     bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     handlerTimeoutMs: integer(env, 'HANDLER_TIMEOUT_MS', 45_000, 100, 600_000),

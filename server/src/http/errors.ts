@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, NOT_FOUND_MSG, Refusal, SERVER_BUSY_MSG } from './envelope'
+import { markServerFault } from './request-log'
 import { describeValidationError } from './validation'
 
 const INPUT_ERRORS: Record<string, string> = {
@@ -19,6 +20,7 @@ function replyFor(error: FastifyError, request: FastifyRequest) {
   if (error.validation) return fail(describeValidationError(error.validation[0] as never))
   if (error.code === 'FST_ERR_HANDLER_TIMEOUT') {
     request.log.warn({ url: request.url }, 'request took longer than its budget')
+    markServerFault(request)
     return fail(HANDLER_TIMEOUT_MSG, 500)
   }
   const known = INPUT_ERRORS[error.code]
@@ -29,6 +31,7 @@ function replyFor(error: FastifyError, request: FastifyRequest) {
     return fail(error instanceof SyntaxError ? '请求数据格式错误' : '请求无效')
   }
   request.log.error({ err: error }, 'unexpected error')
+  markServerFault(request)
   return fail(SERVER_BUSY_MSG, 500)
 }
 
