@@ -21,3 +21,55 @@ export function getAppUser(id: AppUser['id']): Promise<Envelope<AppUser>> {
 export function logout(): Promise<Envelope<null>> {
   return request('/login/logout', { method: 'POST' })
 }
+
+/** What an SMS code is for: 1 registration, 2 password change, 3 password reset, 4 phone change, 5 deletion. */
+export type CodePurpose = 1 | 2 | 3 | 4 | 5
+
+export function getCode(phone: string, type: CodePurpose): Promise<Envelope<null>> {
+  return request('/app/release/getCode', { method: 'GET', query: { phone, type } })
+}
+
+export interface Registration {
+  mobile: string
+  password: string
+  code: string
+  recommenderPhone?: string
+}
+
+export function addAppUser(body: Registration): Promise<Envelope<null>> {
+  return request('/app/release/addAppUser', { method: 'POST', body })
+}
+
+export function updatePassword(body: {
+  code: string
+  password: string
+  id: string
+}): Promise<Envelope<null>> {
+  return request('/app/release/updatePassword', { method: 'PUT', body })
+}
+
+export function resetPassword(body: {
+  mobile: string
+  password: string
+  code: string
+}): Promise<Envelope<null>> {
+  return request('/app/release/resetPassword', { method: 'PUT', body })
+}
+
+export function updateUser(body: { userName: string; id: string }): Promise<Envelope<null>> {
+  return request('/app/release/updateUser', { method: 'PUT', body })
+}
+
+export function updatePhone(body: { id: string; mobile: string; code: string }): Promise<Envelope<null>> {
+  return request('/app/release/updatePhone', { method: 'PUT', body })
+}
+
+export function delAppUser(code: string): Promise<Envelope<null>> {
+  return request('/app/release/delAppUser', { method: 'PUT', body: { code } })
+}
+
+export type CentreSummary = DataOf<'/app/release/personalBalanceOfPointsCoupon'>
+
+export function personalBalanceOfPointsCoupon(): Promise<Envelope<CentreSummary>> {
+  return request('/app/release/personalBalanceOfPointsCoupon', { method: 'GET' })
+}

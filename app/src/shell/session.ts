@@ -2,7 +2,7 @@
 import { doLogin, type AppUser, type LoginReply } from '~/api/account'
 import { isOk } from './request'
 import { settings } from './settings'
-import { getStorageSync, LOGIN_FLAG, setStorageSync, StoreKey } from './store'
+import { getStorageSync, LOGIN_FLAG, removeStorageSync, setStorageSync, StoreKey } from './store'
 
 function storeLoginState(reply: LoginReply): void {
   setStorageSync(StoreKey.token, reply.token ?? '')
@@ -45,4 +45,18 @@ export async function autoLogin(): Promise<LoginReply> {
 export function storedUser(): AppUser | null {
   const user = getStorageSync<AppUser>(StoreKey.user)
   return typeof user === 'object' && user ? user : null
+}
+
+/** Ends the Login state on the device: after a password or phone change, or a deletion, the token is dead. */
+export function endLoginState(): void {
+  removeStorageSync(StoreKey.token)
+  removeStorageSync(StoreKey.user)
+}
+
+/** Logout: the Login state, the stored credentials and the login flag, so no later start logs back in. */
+export function forgetLogin(): void {
+  endLoginState()
+  removeStorageSync(StoreKey.phone)
+  removeStorageSync(StoreKey.pwd)
+  removeStorageSync(StoreKey.loginFlag)
 }

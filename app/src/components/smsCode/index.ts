@@ -1,0 +1,1 @@
+export { default as SmsCode } from './SmsCode.vue'
