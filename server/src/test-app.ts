@@ -1,3 +1,7 @@
+import { mkdtempSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { inject } from 'vitest'
 import { buildApp } from './app'
@@ -36,13 +40,18 @@ export async function buildTestApp(
   options: { env?: Record<string, string>; clock?: Clock } = {},
 ): Promise<TestApp> {
   const clock = options.clock ?? { now: () => new Date() }
+  // Photos go to a folder of this app's own, removed with it.
+  const uploadDir = mkdtempSync(join(tmpdir(), 'boqi-uploads-'))
   const fresh = await freshDatabase(inject('postgresTemplate') || undefined)
   const db = fresh.db
   let settings: Settings
   try {
     settings = loadSettings({
       SCRYPT_N: '1024',
+      // Suites change notices and regions and read them back at once; the cache has its own test.
+      NEAR_STATIC_CACHE_SECONDS: '0',
       APP_DIST: '/nonexistent-client-build',
+      UPLOAD_DIR: uploadDir,
       ...options.env,
       DATABASE_URL: fresh.url,
     })
@@ -54,6 +63,7 @@ export async function buildTestApp(
   }
   const app = buildApp({ db, settings, clock })
   app.addHook('onClose', fresh.close)
+  app.addHook('onClose', () => rm(uploadDir, { recursive: true, force: true }))
 
   async function login(phone = settings.demoPhone, password = settings.demoPassword): Promise<string> {
     const reply = await app.inject({

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
+import { nearStaticCache } from '../http/near-static'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
 import { geocodeRoutes } from './geocode/routes'
@@ -24,8 +25,9 @@ export interface DiscoveryDeps {
  */
 export async function discoveryRoutes(app: FastifyInstance, deps: DiscoveryDeps) {
   const { db } = deps
-  await app.register(regionsRoutes, { regions: createRegionsService({ db }) })
-  await app.register(noticesRoutes, { db })
+  const cached = nearStaticCache({ seconds: deps.settings.nearStaticCacheSeconds, clock: deps.clock })
+  await app.register(regionsRoutes, { regions: createRegionsService({ db }), cached })
+  await app.register(noticesRoutes, { db, cached })
   await app.register(parksRoutes, { parks: createParksService(deps) })
   await app.register(releaseOrdersRoutes, { releaseOrders: createReleaseOrdersService(deps) })
   await app.register(mapsRoutes, { db, settings: deps.settings })

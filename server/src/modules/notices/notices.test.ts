@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from '../../test-app'
+import { buildTestApp, manualClock, type TestApp } from '../../test-app'
 
 let t: TestApp
 let token: string
@@ -134,5 +134,32 @@ describe('banners', () => {
       '/a.svg',
       '/b.svg',
     ])
+  })
+})
+
+describe('near-static reads kept for a few seconds', () => {
+  it('serves notices, banners and regions from memory until the time is up', async () => {
+    const clock = manualClock()
+    t = await buildTestApp({ env: { APP_DIST: dist, NEAR_STATIC_CACHE_SECONDS: '5' }, clock })
+    token = await t.login()
+    const reads = async () => [
+      (await get('/system/notice/getAppNotice')).data?.noticeContent,
+      (await get('/app/rotation/getList')).data.length,
+      (await get('/app/release/province?parentid=0')).data.length,
+    ]
+    const before = await reads()
+    const province = await t.db
+      .selectFrom('regions')
+      .select('id')
+      .where('parent_id', '=', 0)
+      .executeTakeFirstOrThrow()
+    await t.db.updateTable('notices').set({ content: '<p>改了</p>' }).execute()
+    await t.db.deleteFrom('banners').execute()
+    await t.db.updateTable('regions').set({ parent_id: -1 }).where('id', '=', province.id).execute()
+
+    clock.advanceMinutes(4 / 60)
+    expect(await reads()).toEqual(before)
+    clock.advanceMinutes(2 / 60)
+    expect(await reads()).toEqual(['<p>改了</p>', 0, before[2] - 1])
   })
 })

@@ -1,15 +1,22 @@
 import { contract } from '@boqi/contract'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope'
+import type { NearStaticCache } from '../../http/near-static'
 import { routeOf, typed } from '../../http/operations'
 import type { RegionsService } from './service'
 
-export async function regionsRoutes(app: FastifyInstance, { regions }: { regions: RegionsService }) {
+export async function regionsRoutes(
+  app: FastifyInstance,
+  { regions, cached }: { regions: RegionsService; cached: NearStaticCache },
+) {
   const api = typed(app)
 
   api.route({
     ...routeOf(contract.getRegions),
-    handler: async (request) => ok(await regions.children(Number(request.query.parentid))),
+    handler: (request) => {
+      const parentId = Number(request.query.parentid)
+      return cached(`regions:${parentId}`, async () => ok(await regions.children(parentId)))
+    },
   })
 
   api.route({
