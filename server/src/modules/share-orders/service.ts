@@ -467,13 +467,13 @@ export function createShareOrdersService(deps: {
         RELEASE_ORDER_STATUS.shared,
       )
       await benefits.consumeCoupon(trx, due.orderNumber, at)
-      await benefits.spendPoints(trx, paid.user_id, paid.integral_points, due.orderNumber, at)
       await earnBookingPoints(trx, settings.pointsPerYuan, {
         userId: paid.user_id,
         orderNumber: due.orderNumber,
         priceFen: due.amountFen,
         at,
       })
+      await benefits.spendPoints(trx, paid.user_id, paid.integral_points, due.orderNumber, at)
       return true
     },
   }

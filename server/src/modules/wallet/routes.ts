@@ -41,7 +41,6 @@ export async function walletRoutes(
     return {
       id: row.id,
       detail: row.detail,
-      kind: KIND_NAMES[row.oper_type] ?? '',
       createTime: formatDateTime(new Date(row.created_at), settings.timeZone),
       operType: row.oper_type,
       money: yuan(Math.abs(row.amount_fen)),
@@ -68,7 +67,8 @@ export async function walletRoutes(
       const { page, size, tab } = request.query
       const kinds = BILL_TABS[tab?.trim() || '0'] ?? null
       const { rows, total } = await billPage(db, currentUser(request).id, kinds, size, (page - 1) * size)
-      return ok({ list: rows.map(billEntry), total })
+      const list = rows.map((row) => ({ ...billEntry(row), kind: KIND_NAMES[row.oper_type] ?? '' }))
+      return ok({ list, total })
     },
   })
 

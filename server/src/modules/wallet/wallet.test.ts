@@ -195,7 +195,8 @@ describe('a withdrawal', () => {
     })
     const logged = buildApp({
       db: w.db,
-      settings: w.settings,
+      // Every request logged, not only a share of them.
+      settings: { ...w.settings, requestLogPercent: 100 },
       clock: w.clock,
       logger: { level: 'info', stream },
     })
@@ -204,8 +205,15 @@ describe('a withdrawal', () => {
       const query = new URLSearchParams({ money: '10', type: '2', userId: 'payee@example.com', name: '李四' })
       const reply = await logged.inject({ url: `/app/balance/cashOut?${query}`, headers: { token: d.token } })
       expect(reply.json().code).toBe(200)
+      const refused = new URLSearchParams({
+        money: '99999',
+        type: '2',
+        userId: 'payee@example.com',
+        name: '李四',
+      })
+      await logged.inject({ url: `/app/balance/cashOut?${refused}`, headers: { token: d.token } })
       const log = lines.join('')
-      expect(log).toContain('/app/balance/cashOut')
+      expect(log.match(/\/app\/balance\/cashOut/g)).toHaveLength(2)
       expect(log).not.toMatch(/payee|example\.com|%E6%9D%8E|李四/)
     } finally {
       await logged.close()
