@@ -1,5 +1,5 @@
 import cors from '@fastify/cors'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Db } from './db/connection'
 import { authentication } from './http/auth'
 import { clientFiles, noStoreByDefault } from './http/client-files'
@@ -10,6 +10,7 @@ import { installBodyParsers } from './http/body-parsers'
 import { installRequestLog } from './http/request-log'
 import { validatorCompiler } from './http/validation'
 import { createAccountChanges } from './modules/accounts/changes'
+import { configurePasswordPool } from './modules/accounts/password'
 import { accountsRoutes } from './modules/accounts/routes'
 import { createAccountsService } from './modules/accounts/service'
 import { discoveryRoutes } from './modules/discovery'
@@ -32,7 +33,7 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
   const app = Fastify({
     logger,
     // Requests are logged by installRequestLog: faults, slow ones and a share of the rest.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
     frameworkErrors,
     clientErrorHandler,
@@ -86,6 +87,7 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
   app.register(clientFiles, { dist: settings.appDist })
   app.register(serverFiles)
 
+  configurePasswordPool(settings.passwordThreads)
   const accounts = createAccountsService({ db, settings, clock })
   const sms = createSmsProvider(settings, db, clock)
   const codes = createCodesService({ db, settings, clock, sms })

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { Writable } from 'node:stream'
-import Fastify from 'fastify'
+import Fastify, { LogController } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { installErrorHandling } from './errors'
 import { installRequestLog, type RequestLogOptions } from './request-log'
@@ -15,7 +15,10 @@ async function appLogging(options: Partial<RequestLogOptions> = {}) {
       done()
     },
   })
-  const app = Fastify({ logger: { level: 'info', stream }, disableRequestLogging: true })
+  const app = Fastify({
+    logger: { level: 'info', stream },
+    logController: new LogController({ disableRequestLogging: true }),
+  })
   installErrorHandling(app)
   installRequestLog(app, { percent: 0, slowMs: SLOW_MS, ...options })
   app.get('/ok', async () => ({ code: 200, msg: '操作成功', data: 1 }))

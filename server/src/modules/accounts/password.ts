@@ -1,4 +1,6 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { availableParallelism } from 'node:os'
+import { Piscina } from 'piscina'
 import type { ScryptParams } from '../../settings'
 
 /*
@@ -9,19 +11,53 @@ import type { ScryptParams } from '../../settings'
 const KEY_LENGTH = 32
 const SALT_LENGTH = 16
 
-function derive(
+/*
+ * Node runs an async scrypt on libuv's four shared threads, so logins stopped scaling at four cores. The hashes
+ * run on a pool of their own instead, one thread per core by default. Threads start when logins come and stop
+ * after a while without any, so an idle server keeps neither their memory nor scrypt's.
+ */
+let pool: Piscina | null = null
+let poolThreads = 0
+
+/** The number of hashing threads; 0: one per core. Takes effect for the hashes asked for after it. */
+export function configurePasswordPool(threads: number): void {
+  const wanted = threads > 0 ? threads : availableParallelism()
+  if (pool && wanted === poolThreads) return
+  void pool?.close()
+  pool = null
+  poolThreads = wanted
+}
+
+function hashingPool(): Piscina {
+  if (!pool) {
+    if (!poolThreads) configurePasswordPool(0)
+    pool = new Piscina({
+      filename: new URL('./scrypt-worker.mjs', import.meta.url).href,
+      minThreads: 0,
+      maxThreads: poolThreads,
+      idleTimeout: 30_000,
+      // Every queued login waits; past this many the server is overloaded anyway.
+      maxQueue: 'auto',
+    })
+  }
+  return pool
+}
+
+async function derive(
   password: string,
   salt: Buffer,
   { N, r, p }: ScryptParams,
   keyLength: number,
 ): Promise<Buffer> {
-  // scrypt needs about 128·N·r bytes; leave room above Node's 32 MiB default.
-  const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    )
+  const key: Uint8Array = await hashingPool().run({
+    password: password.normalize('NFC'),
+    salt,
+    keyLength,
+    N,
+    r,
+    p,
   })
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength)
 }
 
 export async function hashPassword(password: string, params: ScryptParams): Promise<string> {
