@@ -11,8 +11,11 @@ const COUNT = Number(process.env.FUZZ_COUNT || 25)
 const SEED = Number(process.env.FUZZ_SEED || 20261224)
 const SLOWEST_MS = 1000
 
-/** A refused login is counted against its number and address: refusing it is recording it. */
-const RECORDED_ON_REFUSAL: Partial<Record<OperationName, string[]>> = { doLogin: ['login_throttles'] }
+/** A refused login or code request is counted against its number and address: refusing it is recording it. */
+const RECORDED_ON_REFUSAL: Partial<Record<OperationName, string[]>> = {
+  doLogin: ['login_throttles'],
+  getCode: ['sms_requests'],
+}
 
 let t: TestApp
 let token: string

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { credit, OPER_TYPE } from '../wallet/ledger'
 import { DEMO_PLATE } from '../share-orders/seed'
-import { buildWorld, sh, type World } from '../share-orders/testing'
+import { buildWorld, type World } from '../share-orders/testing'
 import { lastCode } from './testing'
 import { DELETED_USER_NAME, DELETION_CHECKS } from './deletion'
 

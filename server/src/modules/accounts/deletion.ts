@@ -27,6 +27,17 @@ export const DELETION_CHECKS: DeletionCheck[] = [
     blocks: async (trx, userId) => (await balanceOf(trx, userId)) > 0,
   },
   {
+    msg: '您有尚未到账的提现，暂不能注销账号',
+    blocks: (trx, userId) =>
+      any(
+        trx
+          .selectFrom('withdrawals')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('status', '=', 'pending'),
+      ),
+  },
+  {
     msg: '您有未支付、进行中或未开始的预订，暂不能注销账号',
     blocks: (trx, userId, now) =>
       any(
