@@ -9,7 +9,10 @@ let w: World
 afterEach(() => w?.app.close())
 
 const MOBILE = '13700137000'
-const [WALLET, BOOKING, OWN_SPACE] = DELETION_CHECKS.map((check) => check.msg)
+const refusal = (words: string) => DELETION_CHECKS.find((check) => check.msg.includes(words))!.msg
+const WALLET = refusal('钱包仍有余额')
+const BOOKING = refusal('您有未支付')
+const OWN_SPACE = refusal('您发布的车位')
 /** 08:00 to 10:00 on the 24th, two days after the world's clock. */
 const PERIOD = { beginTimeString: '2026-12-24 08:00:00', endTimeString: '2026-12-24 09:59:59' }
 
