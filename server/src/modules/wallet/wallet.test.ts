@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../../app'
+import { deletionRefusal } from '../accounts/deletion'
 import { payoutNotification } from '../../sandbox/payout'
 import { sandboxOpenId } from '../../sandbox/wechat-auth'
 import { buildWorld, ledgerMismatches, OPERATOR, SECRET, type World } from '../share-orders/testing'
@@ -166,6 +167,16 @@ describe('a withdrawal', () => {
     ]
     expect(replies.map((r) => r.msg)).toEqual(['转账通知无效', '转账通知无效', '转账通知无效'])
     expect(await balanceOf(w, d.token)).toBe(200)
+  })
+
+  it('keeps the account from being deleted until the payout has ended', async () => {
+    const w = await start()
+    const d = await driver(w, 10_000)
+    await w.get('/app/balance/cashOut', { ...ALIPAY, money: '100' }, d.token)
+    const now = w.clock.now().toISOString()
+    expect(await deletionRefusal(w.db, d.id, now)).toBe('您有尚未到账的提现，暂不能注销账号')
+    await notifyPayout(w, payoutNotification(await lastPayout(w, d.id), 'PAID', SECRET, w.clock.now()))
+    expect(await deletionRefusal(w.db, d.id, now)).toBeNull()
   })
 
   it('is ended through the sandbox provider by an operator only', async () => {
