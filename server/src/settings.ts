@@ -96,6 +96,16 @@ export interface Settings {
   rechargeMaxFen: number
   /** Percent the platform keeps of what a booking of an owner's space brings in; the owner gets the rest. */
   platformFeePercent: number
+  /** Minutes a car has to leave after paying its stay; staying on makes it overtime. */
+  leaveMinutesAfterPay: number
+  /** How long a stay's payment order may be paid; the fee grows while the car stays. */
+  stayOrderValidMinutes: number
+  /** The provider whose cashier a stay's payment order opens. */
+  parkFeeProvider: 'alipay' | 'wxpay'
+  /** This server's address as people reach it, for links opened outside the app (the stay's cashier). */
+  publicUrl: string
+  /** The seller named on e-invoices. */
+  invoiceSeller: string
 }
 
 type Env = Record<string, string | undefined>
@@ -183,6 +193,19 @@ function smsProvider(env: Env): 'sandbox' {
   return name
 }
 
+function parkFeeProvider(env: Env): 'alipay' | 'wxpay' {
+  const name = text(env, 'PARK_FEE_PROVIDER', 'alipay')
+  if (name !== 'alipay' && name !== 'wxpay')
+    throw new SettingsError(`PARK_FEE_PROVIDER must be "alipay" or "wxpay", got "${name}"`)
+  return name
+}
+
+function publicUrl(raw: string): string {
+  if (!URL.canParse(raw) || !/^https?:$/.test(new URL(raw).protocol))
+    throw new SettingsError(`PUBLIC_URL must be an http(s) address, got "${raw}"`)
+  return raw
+}
+
 /** Reads every setting once; a bad value stops the start with a message naming the variable. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8088, 0, 65535)
@@ -249,5 +272,10 @@ export function loadSettings(env: Env = process.env): Settings {
     withdrawMaxFen: integer(env, 'WITHDRAW_MAX_YUAN', 5000, 1, 1_000_000) * 100,
     rechargeMaxFen: integer(env, 'RECHARGE_MAX_YUAN', 5000, 1, 1_000_000) * 100,
     platformFeePercent: integer(env, 'PLATFORM_FEE_PERCENT', 0, 0, 100),
+    leaveMinutesAfterPay: integer(env, 'LEAVE_MINUTES_AFTER_PAY', 15, 1, 24 * 60),
+    stayOrderValidMinutes: integer(env, 'STAY_ORDER_VALID_MINUTES', 5, 1, 24 * 60),
+    parkFeeProvider: parkFeeProvider(env),
+    publicUrl: publicUrl(text(env, 'PUBLIC_URL', `http://localhost:${port}`)),
+    invoiceSeller: text(env, 'INVOICE_SELLER', '泊栖智慧停车服务（沙箱）'),
   }
 }

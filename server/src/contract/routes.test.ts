@@ -17,6 +17,7 @@ const OUTSIDE_THE_CONTRACT = [
   'POST /sandbox/gate/entry',
   'POST /sandbox/gate/exit',
   'GET /sandbox/sms',
+  'GET /sandbox/mail',
   'GET /sandbox/payout/pending',
   'POST /sandbox/payout/:payoutId/:outcome',
   'GET /sandbox/wechat/authorize',

@@ -5,6 +5,7 @@ import { noticesSeed } from '../modules/notices/seed'
 import { parksSeed } from '../modules/parks/seed'
 import { releaseOrdersSeed } from '../modules/release-orders/seed'
 import { reservationsSeed } from '../modules/share-orders/seed'
+import { staysSeed } from '../modules/stays/seed'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
 import type { Db } from './connection'
@@ -40,6 +41,7 @@ export const seedSteps: SeedStep[] = [
   releaseOrdersSeed,
   drawingsSeed,
   reservationsSeed,
+  staysSeed,
 ]
 
 /**

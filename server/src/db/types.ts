@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { FeeTables } from '../modules/stays/tables'
 import type { WalletTables } from '../modules/wallet/tables'
 import type { ReservationTables } from './reservation-types'
 
@@ -179,7 +180,7 @@ export interface BookingRemindersTable {
   claimed_at: string
 }
 
-export interface Database extends ReservationTables, WalletTables {
+export interface Database extends ReservationTables, WalletTables, FeeTables {
   users: UsersTable
   sessions: SessionsTable
   login_throttles: LoginThrottlesTable

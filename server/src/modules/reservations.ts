@@ -7,6 +7,7 @@ import type { Clock } from '../time'
 import { benefitsRoutes } from './benefits/routes'
 import { carsRoutes } from './cars/routes'
 import { createCarsService } from './cars/service'
+import { createParkingFees, parkingFeesRoutes } from './parking-fees'
 import { paymentsRoutes } from './payments/routes'
 import { createPaymentsService } from './payments/service'
 import { createGateService } from './share-orders/gate'
@@ -23,9 +24,10 @@ export async function reservationsRoutes(
   const cars = createCarsService(deps)
   const shareOrders = createShareOrdersService({ ...deps, cars })
   const recharges = createRechargesService(deps)
+  const fees = createParkingFees({ ...deps, payments: () => payments })
   const payments = createPaymentsService({
     ...deps,
-    sources: { '0': shareOrders.payable, [RECHARGE_ORDER_TYPE]: recharges.payable },
+    sources: { '0': shareOrders.payable, [RECHARGE_ORDER_TYPE]: recharges.payable, ...fees.sources },
   })
   const gate = createGateService(deps)
 
@@ -36,4 +38,5 @@ export async function reservationsRoutes(
   await app.register(paymentsRoutes, { payments })
   await app.register(payCheckout, { payments, settings: deps.settings })
   await app.register(sandboxGate, { gate, settings: deps.settings, clock: deps.clock })
+  await app.register(parkingFeesRoutes, { ...deps, fees })
 }

@@ -8,6 +8,7 @@ import * as stayAndRefundLinks from './2026_12_22_121_stay_and_refund_links'
 import * as whiteListRequests from './2026_12_23_001_white_list_requests'
 import * as loginThrottles from './2026_12_23_002_login_throttles'
 import * as ownerSide from './2026_12_24_020_owner_side'
+import * as parkingFees from './2026_12_24_030_parking_fees'
 import * as withdrawalsRecharges from './2026_12_24_040_withdrawals_recharges'
 
 /** Every migration, by name; the names sort in the order they run. Add new ones at the end. */
@@ -21,5 +22,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_001_white_list_requests': whiteListRequests,
   '2026_12_23_002_login_throttles': loginThrottles,
   '2026_12_24_020_owner_side': ownerSide,
+  '2026_12_24_030_parking_fees': parkingFees,
   '2026_12_24_040_withdrawals_recharges': withdrawalsRecharges,
 }

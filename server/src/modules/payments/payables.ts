@@ -17,6 +17,8 @@ export interface Due {
  * inside the payment's transaction.
  */
 export interface PayableSource {
+  /** Paid only through the provider's cashier that the area opens itself, never through payOrder. */
+  cashierOnly?: boolean
   /** Set for orders that the wallet may not pay (a recharge): the refusal of a balance payment. */
   balanceRefusal?: string
   /** What the user owes on the order, or a Refusal ("订单不存在", "订单已支付", "订单已失效" …). */

@@ -115,6 +115,7 @@ export function createPaymentsService(deps: {
   }
 
   async function payOrder(userId: number, orderNumber: string, orderType: string, payType: string) {
+    if (sourceOf(orderType).cashierOnly) throw new Refusal(PAY_REFUSALS.orderType)
     if (payType === '1') {
       await payFromBalance(userId, orderNumber, orderType)
       return { msg: '支付成功', data: null }
@@ -217,7 +218,7 @@ export function createPaymentsService(deps: {
     })
   }
 
-  return { payOrder, findPayment, notificationFor, notify }
+  return { payOrder, payByProvider, findPayment, notificationFor, notify }
 }
 
 export type PaymentsService = ReturnType<typeof createPaymentsService>

@@ -1,0 +1,22 @@
+/** "YYYY-MM-DD" `days` after `date`. */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number)
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10)
+}
+
+/** The same day `months` later, or the month's last day when it has no such day (01-31 + 1 → 02-28). */
+export function addMonths(date: string, months: number): string {
+  const [y, m, d] = date.split('-').map(Number)
+  const lastDay = new Date(Date.UTC(y, m - 1 + months + 1, 0)).getUTCDate()
+  return new Date(Date.UTC(y, m - 1 + months, Math.min(d, lastDay))).toISOString().slice(0, 10)
+}
+
+/**
+ * The last day paid for after buying `months` more: they follow the paid days without a gap, or start today
+ * when the registration has run out.
+ */
+export function extendedUntil(validUntil: string, today: string, months: number): string {
+  const next = addDays(validUntil, 1)
+  const start = next > today ? next : today
+  return addDays(addMonths(start, months), -1)
+}
