@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_TEST_API_PORT: string
   readonly VITE_SUPPORT_QQ: string
   readonly VITE_SERVICE_PHONE: string
+  readonly VITE_SHARE_IMAGE?: string
   readonly VITE_UPDATE_URL: string
   readonly VITE_ANDROID_DOWNLOAD_URL: string
   readonly VITE_IOS_DOWNLOAD_URL: string

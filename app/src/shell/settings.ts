@@ -21,6 +21,8 @@ export const settings = {
   testApiBase: env.VITE_TEST_API_BASE || testOrigin(),
   supportQQ: env.VITE_SUPPORT_QQ ?? '',
   servicePhone: env.VITE_SERVICE_PHONE ?? '',
+  /** The activity picture of the share screen: an address on the operator's server, or a shipped picture. */
+  shareImage: env.VITE_SHARE_IMAGE || 'static/share-activity.jpg',
   updateUrl: env.VITE_UPDATE_URL ?? '',
   androidDownloadUrl: env.VITE_ANDROID_DOWNLOAD_URL ?? '',
   iosDownloadUrl: env.VITE_IOS_DOWNLOAD_URL ?? '',
