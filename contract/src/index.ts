@@ -1,5 +1,6 @@
 import type { Static, TSchema } from '@sinclair/typebox'
 import { accounts } from './accounts'
+import { certification } from './certification'
 import { discovery } from './discovery'
 import { fees } from './fees'
 import { releaseOrders } from './releaseOrders'
@@ -7,6 +8,7 @@ import { reservations } from './reservations'
 import { wallet } from './wallet'
 
 export * from './accounts'
+export * from './certification'
 export * from './discovery'
 export * from './fees'
 export * from './operation'
@@ -17,7 +19,7 @@ export * from './schema'
 export * from './wallet'
 
 /** Every operation the back-end serves, by name. A new operation starts here. */
-export const contract = { ...accounts, ...discovery, ...fees, ...reservations, ...releaseOrders, ...wallet }
+export const contract = { ...accounts, ...certification, ...discovery, ...fees, ...reservations, ...releaseOrders, ...wallet }
 
 export type Contract = typeof contract
 export type OperationName = keyof Contract

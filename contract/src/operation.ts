@@ -21,6 +21,8 @@ export interface OperationSpec {
   querystring?: TObject
   body?: TObject
   params?: TObject
+  /** A multipart form instead of a JSON body: the name of its one file part and its text fields. */
+  multipart?: { file: string; fields: TObject }
   /** The reply's `data` on success; on a refusal `data` is null. */
   data: TSchema
   /** Reply members beside code, msg and data (only the login reply has them). */

@@ -12,9 +12,6 @@ export interface PendingOperation {
  * (with its schemas) when it is built; the route test refuses a path that is both served and pending.
  */
 export const pending = [
-  { method: 'POST', path: '/app/release/uploadFile', purpose: 'plate certification photo (multipart)' },
-  { method: 'GET', path: '/app/release/getWhiteCarByAppId', purpose: 'community white-list requests' },
-  { method: 'POST', path: '/app/release/addWhiteCar', purpose: 'community white-list request' },
 ] as const satisfies readonly PendingOperation[]
 
 export type PendingPath = (typeof pending)[number]['path']

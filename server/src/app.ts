@@ -15,6 +15,11 @@ import { accountsRoutes } from './modules/accounts/routes'
 import { createAccountsService } from './modules/accounts/service'
 import { discoveryRoutes } from './modules/discovery'
 import { reservationsRoutes } from './modules/reservations'
+import { certificationRoutes } from './modules/certification/routes'
+import { createCertificationService } from './modules/certification/service'
+import { whiteListRoutes } from './modules/white-list/routes'
+import { createWhiteListService } from './modules/white-list/service'
+import { operatorPages } from './operator/routes'
 import { createCodesService } from './modules/sms/codes'
 import { createSmsProvider } from './modules/sms/provider'
 import { smsOutbox } from './sandbox/sms-outbox'
@@ -100,6 +105,12 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
     if (settings.smsProvider === 'sandbox') await api.register(smsOutbox, { db, settings })
     await api.register(discoveryRoutes, { db, settings, clock })
     await api.register(reservationsRoutes, { db, settings, clock })
+    await api.register(certificationRoutes, {
+      certification: createCertificationService({ db, settings, clock }),
+      settings,
+    })
+    await api.register(whiteListRoutes, { whiteList: createWhiteListService({ db, clock }) })
   })
+  app.register(operatorPages, { db, settings, clock })
   return app
 }

@@ -106,6 +106,14 @@ export interface Settings {
   publicUrl: string
   /** The seller named on e-invoices. */
   invoiceSeller: string
+  /** Folder of uploaded licence photos: outside every served folder; shared by all machines of one deployment. */
+  uploadDir: string
+  /** The largest licence photo accepted, in bytes. */
+  uploadMaxBytes: number
+  /** The operator's login to the review page; while either is empty the page refuses every login. */
+  operatorUser: string
+  operatorPassword: string
+  operatorSessionHours: number
 }
 
 type Env = Record<string, string | undefined>
@@ -277,5 +285,10 @@ export function loadSettings(env: Env = process.env): Settings {
     parkFeeProvider: parkFeeProvider(env),
     publicUrl: publicUrl(text(env, 'PUBLIC_URL', `http://localhost:${port}`)),
     invoiceSeller: text(env, 'INVOICE_SELLER', '泊栖智慧停车服务（沙箱）'),
+    uploadDir: path(text(env, 'UPLOAD_DIR', './data/uploads')),
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 8, 1, 64) * 1024 * 1024,
+    operatorUser: env.OPERATOR_USER?.trim() ?? '',
+    operatorPassword: env.OPERATOR_PASSWORD ?? '',
+    operatorSessionHours: integer(env, 'OPERATOR_SESSION_HOURS', 8, 1, 24 * 30),
   }
 }

@@ -298,6 +298,72 @@ export interface BadRequest {
   broken: boolean
 }
 
+/** Files an upload may carry: pictures, things named as pictures, nothing, noise. */
+const UPLOAD_FILES: Buffer[] = [
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0, 0, 0, 0]),
+  Buffer.from('#!/bin/sh\necho hi\n'),
+  Buffer.from('<?php system($_GET["c"]); ?>'),
+  Buffer.alloc(0),
+  Buffer.from([0x89, 0x50, 0x4e]),
+]
+
+/**
+ * A multipart form for an operation that takes one: its fields and its file, one of them made wrong or
+ * left out, or the whole body broken (cut short, a wrong boundary, no boundary, JSON instead).
+ */
+function multipartRequest(operation: Operation, rng: Rng, token: string, examples: Examples): BadRequest {
+  const spec = operation.multipart!
+  const broken = rng() >= 0.125
+  const target = broken ? pick(rng, ['fields', 'file', 'body'] as const) : undefined
+  const schema = spec.fields as Schema
+  const sample = plausibleObject(schema, rng, examples)
+  const fields = target === 'fields' ? mutate(schema, sample, rng) : sample
+  const boundary = `----fuzz${Math.floor(rng() * 1e9)}`
+  const parts: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${encode(name)}"\r\n\r\n`))
+    parts.push(Buffer.from(`${toText(value)}\r\n`))
+  }
+  const fileName = pick(rng, ['a.png', 'licence.jpg', 'x.exe', '../../etc/passwd', '', '照片.heic'])
+  const file = target === 'file' ? pick(rng, UPLOAD_FILES.slice(2)) : pick(rng, UPLOAD_FILES)
+  const fieldName = target === 'file' && rng() < 0.3 ? pick(rng, ['files', '', 'id']) : spec.file
+  if (!(target === 'file' && rng() < 0.2)) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${fieldName}"; filename="${fileName}"\r\n` +
+          `Content-Type: ${pick(rng, ['image/png', 'image/jpeg', 'application/octet-stream', 'text/x-sh'])}\r\n\r\n`,
+      ),
+    )
+    parts.push(file, Buffer.from('\r\n'))
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  let payload = Buffer.concat(parts)
+  let contentType = `multipart/form-data; boundary=${boundary}`
+  if (target === 'body') {
+    const how = pick(rng, ['cut', 'boundary', 'none', 'json'] as const)
+    if (how === 'cut') payload = payload.subarray(0, Math.floor(rng() * payload.length))
+    if (how === 'boundary') contentType = `multipart/form-data; boundary=other${boundary}`
+    if (how === 'none') contentType = 'multipart/form-data'
+    if (how === 'json') {
+      contentType = 'application/json'
+      payload = Buffer.from(pick(rng, MALFORMED_BODIES.slice(0, 12)))
+    }
+  }
+  return {
+    options: {
+      method: operation.method,
+      url: operation.path,
+      headers: { token, 'content-type': contentType },
+      payload,
+    },
+    broken,
+  }
+}
+
 /** One request for `operation`, with `token` as its login token. */
 export function badRequest(
   operation: Operation,
@@ -305,6 +371,7 @@ export function badRequest(
   token: string,
   examples: Examples = {},
 ): BadRequest {
+  if (operation.multipart) return multipartRequest(operation, rng, token, examples)
   const parts = (['params', 'querystring', 'body'] as const).filter((part) => operation[part])
   // About one request in eight stays plausible; the rest break one part (or, with no parts, the body).
   const broken = rng() >= 0.125

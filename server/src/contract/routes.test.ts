@@ -1,4 +1,4 @@
-import { contract, pending, type Operation } from '@boqi/contract'
+import { contract, pending, type Operation, type PendingOperation } from '@boqi/contract'
 import type { RouteOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../test-app'
@@ -24,6 +24,12 @@ const OUTSIDE_THE_CONTRACT = [
   'GET /sandbox/wechat/authorize.js',
   'POST /sandbox/wechat/authorize',
   'GET /sandbox/wechat/sns/userinfo',
+  'GET /operator/',
+  'POST /operator/login',
+  'POST /operator/logout',
+  'GET /operator/photo/:id',
+  'POST /operator/certification/:id',
+  'POST /operator/white-list/:id',
 ]
 
 const operations: Operation[] = Object.values(contract)
@@ -53,7 +59,8 @@ describe('the contract and the served routes', () => {
     const paths = operations.map((op) => op.path)
     expect(new Set(paths).size).toBe(paths.length)
     const servedPaths = new Set([...served.keys()].map((k) => k.split(' ')[1]))
-    expect(pending.filter((op) => servedPaths.has(op.path))).toEqual([])
+    const stillPending: readonly PendingOperation[] = pending
+    expect(stillPending.filter((op) => servedPaths.has(op.path))).toEqual([])
   })
 
   it.each(operations.map((op) => [key(op.method, op.path), op] as const))(

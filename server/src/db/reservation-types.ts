@@ -15,6 +15,9 @@ export interface CarsTable {
   remarks: Generated<string>
   file: Generated<string>
   created_at: string
+  /** Stored name of the licence photo in the upload folder; null before the first upload. */
+  photo: string | null
+  photo_sent_at: string | null
 }
 
 export interface WalletsTable {
@@ -128,6 +131,8 @@ export interface CommunityWhiteListTable {
   state: Generated<number>
   created_at: string
   reviewed_at: string | null
+  /** Why the request was refused; '' otherwise. */
+  remarks: Generated<string>
 }
 
 export interface OvertimeRulesTable {

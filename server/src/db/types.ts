@@ -180,6 +180,14 @@ export interface BookingRemindersTable {
   claimed_at: string
 }
 
+/** A login to the operator's review page. */
+export interface OperatorSessionsTable {
+  token_hash: string
+  csrf_token: string
+  created_at: string
+  expires_at: string
+}
+
 export interface Database extends ReservationTables, WalletTables, FeeTables {
   users: UsersTable
   sessions: SessionsTable
@@ -195,6 +203,7 @@ export interface Database extends ReservationTables, WalletTables, FeeTables {
   sms_requests: SmsRequestsTable
   sms_outbox: SmsOutboxTable
   booking_reminders: BookingRemindersTable
+  operator_sessions: OperatorSessionsTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -10,6 +10,7 @@ import * as loginThrottles from './2026_12_23_002_login_throttles'
 import * as ownerSide from './2026_12_24_020_owner_side'
 import * as parkingFees from './2026_12_24_030_parking_fees'
 import * as withdrawalsRecharges from './2026_12_24_040_withdrawals_recharges'
+import * as certificationReview from './2026_12_24_050_certification_review'
 
 /** Every migration, by name; the names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_020_owner_side': ownerSide,
   '2026_12_24_030_parking_fees': parkingFees,
   '2026_12_24_040_withdrawals_recharges': withdrawalsRecharges,
+  '2026_12_24_050_certification_review': certificationReview,
 }

@@ -1,0 +1,220 @@
+import { readdir } from 'node:fs/promises'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildTestApp, type TestApp } from '../../test-app'
+import { hashPassword } from '../accounts/password'
+import { insertUser } from '../accounts/repository'
+import { isCertified } from '../cars/certified'
+import { CERTIFICATION_REFUSALS } from './service'
+import { HEIC, JPEG, operator, OPERATOR_ENV, PNG, SCRIPT, upload, WEBP } from './testing'
+
+let current: TestApp | undefined
+
+afterEach(async () => {
+  await current?.app.close()
+  current = undefined
+})
+
+async function start(env: Record<string, string> = {}) {
+  const t = (current = await buildTestApp({ env: { ...OPERATOR_ENV, ...env } }))
+  const token = await t.login()
+  const cars = async (as = token) =>
+    (await t.app.inject({ method: 'GET', url: '/app/release/getCarNotPage', headers: { token: as } })).json()
+      .data as { id: number; carNumber: string; state: number; remarks: string }[]
+  const [car] = await cars()
+  async function otherUser(mobile: string) {
+    await insertUser(t.db, {
+      mobile,
+      user_name: 'x',
+      password_hash: await hashPassword('Test1234', t.settings.scrypt),
+      created_at: '2026-12-01T00:00:00.000Z',
+    })
+    return t.login(mobile, 'Test1234')
+  }
+  const stored = () => readdir(t.settings.uploadDir)
+  return { t, token, car, cars, otherUser, stored }
+}
+
+describe('uploading a licence photo', () => {
+  it.each([
+    ['a PNG named .exe, declared as a program', PNG, 'licence.exe', 'application/x-msdownload'],
+    ['a JPEG without an extension', JPEG, 'photo', ''],
+    ['a WebP named .png', WEBP, 'a.png', 'image/png'],
+    ['a HEIC from a phone', HEIC, 'IMG_0001.HEIC', 'image/heic'],
+  ])('takes %s by its content and puts the car under review', async (_case, bytes, name, type) => {
+    const { t, token, car, cars, stored } = await start()
+    expect(await upload(t.app, token, car.id, { bytes, name, type })).toEqual({
+      code: 200,
+      msg: '上传成功',
+      data: null,
+    })
+    expect((await cars()).find((c) => c.id === car.id)).toMatchObject({ state: 1, remarks: '' })
+    const files = await stored()
+    expect(files).toHaveLength(1)
+    // A random name of its own: nothing of the sent name or the declared type.
+    expect(files[0]).toMatch(/^[0-9a-f]{32}\.(png|jpg|webp|heic|heif)$/)
+  })
+
+  it.each([
+    [
+      'a script named .jpg',
+      { bytes: SCRIPT, name: 'licence.jpg', type: 'image/jpeg' },
+      CERTIFICATION_REFUSALS.notPhoto,
+    ],
+    [
+      'a PDF named .png',
+      { bytes: Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj\n'), name: 'a.png', type: 'image/png' },
+      CERTIFICATION_REFUSALS.notPhoto,
+    ],
+    [
+      'an empty file',
+      { bytes: Buffer.alloc(0), name: 'a.png', type: 'image/png' },
+      CERTIFICATION_REFUSALS.noPhoto,
+    ],
+    ['no file at all', undefined, CERTIFICATION_REFUSALS.noPhoto],
+  ])('refuses %s and leaves the car as it was', async (_case, photo, msg) => {
+    const { t, token, car, cars, stored } = await start()
+    expect(await upload(t.app, token, car.id, photo)).toEqual({ code: 400, msg, data: null })
+    expect((await cars()).find((c) => c.id === car.id)?.state).toBe(0)
+    expect(await stored()).toEqual([])
+  })
+
+  it('refuses a photo over the size cap with a message that names the cap', async () => {
+    const { t, token, car, stored } = await start({ UPLOAD_MAX_MB: '1' })
+    const big = Buffer.concat([PNG, Buffer.alloc(1024 * 1024)])
+    expect(await upload(t.app, token, car.id, { bytes: big, name: 'big.png', type: 'image/png' })).toEqual({
+      code: 400,
+      msg: '图片不能超过1MB',
+      data: null,
+    })
+    expect(await stored()).toEqual([])
+  })
+
+  it("refuses someone else's car, and a car id that is no number", async () => {
+    const { t, car, cars, otherUser, stored } = await start()
+    const other = await otherUser('13700000011')
+    const photo = { bytes: PNG, name: 'a.png', type: 'image/png' }
+    expect(await upload(t.app, other, car.id, photo)).toEqual({
+      code: 400,
+      msg: CERTIFICATION_REFUSALS.noCar,
+      data: null,
+    })
+    expect(await upload(t.app, other, 'abc', photo)).toEqual({
+      code: 400,
+      msg: CERTIFICATION_REFUSALS.badId,
+      data: null,
+    })
+    expect((await cars()).find((c) => c.id === car.id)?.state).toBe(0)
+    expect(await stored()).toEqual([])
+  })
+
+  it('refuses a JSON body and a second file in one upload', async () => {
+    const { t, token, car } = await start()
+    const json = await t.app.inject({
+      method: 'POST',
+      url: '/app/release/uploadFile',
+      headers: { token, 'content-type': 'application/json' },
+      payload: JSON.stringify({ id: car.id }),
+    })
+    expect(json.json()).toEqual({ code: 400, msg: CERTIFICATION_REFUSALS.noPhoto, data: null })
+    const form = new FormData()
+    form.append('id', String(car.id))
+    form.append('file', new Blob([PNG]), 'a.png')
+    form.append('other', new Blob([PNG]), 'b.png')
+    const request = new Request('http://localhost/', { method: 'POST', body: form })
+    const two = await t.app.inject({
+      method: 'POST',
+      url: '/app/release/uploadFile',
+      headers: { token, 'content-type': request.headers.get('content-type')! },
+      payload: Buffer.from(await request.arrayBuffer()),
+    })
+    expect(two.json()).toEqual({ code: 400, msg: CERTIFICATION_REFUSALS.onePhoto, data: null })
+  })
+
+  it('replaces the pending photo when the user uploads again', async () => {
+    const { t, token, car, stored } = await start()
+    await upload(t.app, token, car.id, { bytes: JPEG, name: 'first.jpg' })
+    const [first] = await stored()
+    expect((await upload(t.app, token, car.id, { bytes: PNG, name: 'second.png' })).code).toBe(200)
+    const files = await stored()
+    expect(files).toHaveLength(1)
+    expect(files[0]).not.toBe(first)
+    expect(files[0]).toMatch(/\.png$/)
+  })
+
+  it('serves the photo to no one but the logged-in operator', async () => {
+    const { t, token, car } = await start()
+    await upload(t.app, token, car.id, { bytes: PNG, name: 'a.png' })
+    const [name] = await readdir(t.settings.uploadDir)
+    for (const url of [
+      `/operator/photo/${car.id}`,
+      `/static/server/${name}`,
+      `/${name}`,
+      `/uploads/${name}`,
+    ]) {
+      const reply = await t.app.inject({ method: 'GET', url, headers: { token } })
+      expect(reply.headers['content-type']).toMatch(/^application\/json/)
+      expect(reply.json().code).not.toBe(200)
+    }
+    const photo = await (await operator(t.app)).photo(car.id)
+    expect(photo.headers['content-type']).toBe('image/png')
+    expect(photo.headers['x-content-type-options']).toBe('nosniff')
+    expect(photo.rawPayload.equals(PNG)).toBe(true)
+  })
+})
+
+describe('reviewing a certification', () => {
+  it('approves: the car shows as certified, and only its user may ask for invoices for the plate', async () => {
+    const { t, token, car, cars, otherUser } = await start()
+    const other = await otherUser('13700000012')
+    await t.app.inject({
+      method: 'POST',
+      url: '/app/release/addCar',
+      headers: { token: other },
+      payload: { carNumber: car.carNumber },
+    })
+    await upload(t.app, token, car.id, { bytes: PNG, name: 'a.png' })
+    const op = await operator(t.app)
+    expect(await op.page()).toContain(car.carNumber)
+    expect(await op.decide(`/operator/certification/${car.id}`, 'approve')).toBe('/operator/?m=approved')
+    expect((await cars()).find((c) => c.id === car.id)).toMatchObject({ state: 2, remarks: '' })
+    const [demo, borrower] = await Promise.all(
+      [t.settings.demoPhone, '13700000012'].map((m) =>
+        t.db.selectFrom('users').select('id').where('mobile', '=', m).executeTakeFirstOrThrow(),
+      ),
+    )
+    expect(await isCertified(t.db, demo.id, car.carNumber)).toBe(true)
+    expect(await isCertified(t.db, borrower.id, car.carNumber)).toBe(false)
+    expect((await cars(other))[0].state).toBe(0)
+    // Certified stays certified: a new photo is not taken, and a second decision finds nothing to decide.
+    expect((await upload(t.app, token, car.id, { bytes: PNG, name: 'a.png' })).msg).toBe(
+      CERTIFICATION_REFUSALS.certified,
+    )
+    expect(await op.decide(`/operator/certification/${car.id}`, 'refuse', '太晚了')).toBe(
+      '/operator/?m=stale',
+    )
+  })
+
+  it('refuses with a reason, which My cars shows; a new photo puts the car under review again', async () => {
+    const { t, token, car, cars } = await start()
+    await upload(t.app, token, car.id, { bytes: PNG, name: 'a.png' })
+    const op = await operator(t.app)
+    expect(await op.decide(`/operator/certification/${car.id}`, 'refuse', '   ')).toBe('/operator/?m=reason')
+    expect((await cars()).find((c) => c.id === car.id)?.state).toBe(1)
+    expect(await op.decide(`/operator/certification/${car.id}`, 'refuse', ' 照片模糊 ')).toBe(
+      '/operator/?m=refused',
+    )
+    expect((await cars()).find((c) => c.id === car.id)).toMatchObject({ state: 3, remarks: '照片模糊' })
+    await upload(t.app, token, car.id, { bytes: PNG, name: 'b.png' })
+    expect((await cars()).find((c) => c.id === car.id)).toMatchObject({ state: 1, remarks: '' })
+  })
+
+  it('ignores a decision without the page’s CSRF token', async () => {
+    const { t, token, car, cars } = await start()
+    await upload(t.app, token, car.id, { bytes: PNG, name: 'a.png' })
+    const op = await operator(t.app)
+    expect(await op.decide(`/operator/certification/${car.id}`, 'approve', '', 'forged')).toBe(
+      '/operator/?m=expired',
+    )
+    expect((await cars()).find((c) => c.id === car.id)?.state).toBe(1)
+  })
+})

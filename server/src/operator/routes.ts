@@ -1,0 +1,160 @@
+/*
+ * The operator's review page: its own login from the settings (not a user account), a session cookie, and
+ * forms that carry the session's CSRF token. It lists the certifications and white-list requests waiting
+ * for review, with the licence photos, which only a logged-in operator can see.
+ */
+import cookie from '@fastify/cookie'
+import formbody from '@fastify/formbody'
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db/connection'
+import { fail } from '../http/envelope'
+import { createCertificationService } from '../modules/certification/service'
+import { createWhiteListService } from '../modules/white-list/service'
+import type { Settings } from '../settings'
+import type { Clock } from '../time'
+import { loginPage, reviewPage } from './pages'
+import { createOperatorSessions, sameText, type OperatorSession } from './sessions'
+
+export const OPERATOR_COOKIE = 'boqi_operator'
+
+const LoginForm = Type.Object({
+  user: Type.Optional(Type.String({ maxLength: 200 })),
+  password: Type.Optional(Type.String({ maxLength: 200 })),
+})
+const CsrfForm = Type.Object({ csrf: Type.Optional(Type.String({ maxLength: 200 })) })
+const DecisionForm = Type.Object({
+  csrf: Type.Optional(Type.String({ maxLength: 200 })),
+  decision: Type.Optional(Type.String({ maxLength: 20 })),
+  reason: Type.Optional(Type.String({ maxLength: 1000 })),
+})
+const IdParam = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) })
+
+/** What the page says after an action, by the key it redirects with. */
+const MESSAGES: Record<string, string> = {
+  approved: '已通过',
+  refused: '已设为不通过',
+  stale: '该申请已处理或不存在',
+  reason: '请填写未通过原因（100字以内）',
+  expired: '页面已过期，请重试',
+}
+
+const MAX_REASON = 100
+
+function html(reply: FastifyReply, body: string) {
+  return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(body)
+}
+
+export async function operatorPages(
+  app: FastifyInstance,
+  deps: { db: Db; settings: Settings; clock: Clock },
+) {
+  await app.register(cookie)
+  await app.register(formbody, { bodyLimit: 16 * 1024 })
+  const sessions = createOperatorSessions(deps)
+  const certification = createCertificationService(deps)
+  const whiteList = createWhiteListService(deps)
+  const config = { public: true }
+
+  const sessionOf = (request: FastifyRequest) => sessions.find(request.cookies[OPERATOR_COOKIE])
+
+  /** The session of a form post, or null when its cookie or its CSRF token does not hold. */
+  async function postedSession(
+    request: FastifyRequest,
+    csrf: string | undefined,
+  ): Promise<OperatorSession | null> {
+    const session = await sessionOf(request)
+    return session && csrf !== undefined && sameText(csrf, session.csrf) ? session : null
+  }
+
+  const back = (reply: FastifyReply, message?: string) =>
+    reply.code(303).redirect(message ? `/operator/?m=${message}` : '/operator/')
+
+  app.get(
+    '/operator/',
+    { config, schema: { querystring: Type.Object({ m: Type.Optional(Type.String({ maxLength: 20 })) }) } },
+    async (request, reply) => {
+      const session = await sessionOf(request)
+      if (!session) return html(reply, loginPage('', sessions.configured))
+      const [certifications, requests] = await Promise.all([certification.pending(), whiteList.pending()])
+      const message = MESSAGES[(request.query as { m?: string }).m ?? ''] ?? ''
+      return html(reply, reviewPage({ certifications, whiteList: requests }, session.csrf, message))
+    },
+  )
+
+  app.post<{ Body: Static<typeof LoginForm> }>(
+    '/operator/login',
+    { config, schema: { body: LoginForm } },
+    async (request, reply) => {
+      const { user = '', password = '' } = request.body ?? {}
+      if (!sessions.credentialsMatch(user, password)) {
+        request.log.info('operator login refused')
+        return html(reply, loginPage('账号或密码错误', sessions.configured))
+      }
+      const { token, maxAgeSeconds } = await sessions.open()
+      reply.setCookie(OPERATOR_COOKIE, token, {
+        path: '/operator/',
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: request.protocol === 'https',
+        maxAge: maxAgeSeconds,
+      })
+      return back(reply)
+    },
+  )
+
+  app.post<{ Body: Static<typeof CsrfForm> }>(
+    '/operator/logout',
+    { config, schema: { body: CsrfForm } },
+    async (request, reply) => {
+      if (await postedSession(request, request.body?.csrf))
+        await sessions.close(request.cookies[OPERATOR_COOKIE])
+      reply.clearCookie(OPERATOR_COOKIE, { path: '/operator/' })
+      return back(reply)
+    },
+  )
+
+  app.get<{ Params: Static<typeof IdParam> }>(
+    '/operator/photo/:id',
+    { config, schema: { params: IdParam } },
+    async (request, reply) => {
+      if (!(await sessionOf(request))) return reply.code(200).send(fail('请先登录审核页'))
+      const photo = await certification.photoOf(request.params.id)
+      if (!photo) return reply.code(200).send(fail('照片不存在'))
+      return reply
+        .code(200)
+        .type(photo.mime)
+        .header('cache-control', 'private, no-store')
+        .header('content-disposition', 'inline')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .send(photo.bytes)
+    },
+  )
+
+  /** Approve or refuse, with a reason for a refusal, through `review` of one kind of request. */
+  function decisionRoute(
+    path: string,
+    review: (id: number, verdict: { approve: true } | { approve: false; reason: string }) => Promise<boolean>,
+  ) {
+    app.post<{ Params: Static<typeof IdParam>; Body: Static<typeof DecisionForm> }>(
+      path,
+      { config, schema: { params: IdParam, body: DecisionForm } },
+      async (request, reply) => {
+        const form = request.body ?? {}
+        if (!(await postedSession(request, form.csrf))) return back(reply, 'expired')
+        const reason = form.reason?.trim() ?? ''
+        if (form.decision === 'approve')
+          return back(reply, (await review(request.params.id, { approve: true })) ? 'approved' : 'stale')
+        if (form.decision !== 'refuse' || !reason || [...reason].length > MAX_REASON)
+          return back(reply, 'reason')
+        return back(
+          reply,
+          (await review(request.params.id, { approve: false, reason })) ? 'refused' : 'stale',
+        )
+      },
+    )
+  }
+
+  decisionRoute('/operator/certification/:id', certification.review)
+  decisionRoute('/operator/white-list/:id', whiteList.review)
+}
