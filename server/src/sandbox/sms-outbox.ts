@@ -17,6 +17,7 @@ function escapeHtml(text: string): string {
 const STYLE = `body{margin:0;font:14px/1.5 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;color:#333}
 main{padding:16px}h1{font-size:18px;margin:0 0 12px}table{border-collapse:collapse;width:100%}
 th,td{border-bottom:1px solid #eee;padding:6px 8px;text-align:left;vertical-align:top}th{background:#f7f8fa}
+td:not(:last-child),th{white-space:nowrap}
 .code{font:600 16px monospace;letter-spacing:2px}.empty{color:#999}`
 
 interface OutboxRow {
