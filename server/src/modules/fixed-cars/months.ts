@@ -12,11 +12,10 @@ export function addMonths(date: string, months: number): string {
 }
 
 /**
- * The last day paid for after buying `months` more: they follow the paid days without a gap, or start today
- * when the registration has run out.
+ * The last day paid for after buying `months` more: the paid days go on by that many months, or, once they
+ * have run out, the months count from today.
  */
 export function extendedUntil(validUntil: string, today: string, months: number): string {
-  const next = addDays(validUntil, 1)
-  const start = next > today ? next : today
-  return addDays(addMonths(start, months), -1)
+  const yesterday = addDays(today, -1)
+  return addMonths(validUntil > yesterday ? validUntil : yesterday, months)
 }

@@ -1,0 +1,209 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { ledgerMismatches, SECRET, successNotification } from '../share-orders/testing'
+import { buildFeeWorld, PLATE, type FeeWorld } from './testing'
+
+let world: FeeWorld | undefined
+
+afterEach(async () => {
+  await world?.app.close()
+  world = undefined
+})
+
+async function start(env?: Record<string, string>) {
+  world = await buildFeeWorld(env)
+  return world
+}
+
+/** The car came in at 10:00 and it is now 11:10: two started hours, 10 yuan. */
+async function parkedSeventyMinutes(w: FeeWorld) {
+  expect((await w.gate('entry')).code).toBe(200)
+  w.clock.advanceMinutes(70)
+}
+
+/** Pays what the stay owes now through the cashier; gives the payment id. */
+async function payNow(w: FeeWorld, coupon = '') {
+  const order = await w.order(coupon)
+  expect(order.code).toBe(200)
+  const paymentId = w.paymentIdOf(order.data.qrCode)
+  expect((await w.confirm(paymentId)).code).toBe(200)
+  return paymentId
+}
+
+async function paidOrders(w: FeeWorld) {
+  return w.db
+    .selectFrom('stay_orders')
+    .innerJoin('gate_stays', 'gate_stays.id', 'stay_orders.stay_id')
+    .select(['purpose', 'amount_fen'])
+    .where('gate_stays.park_id', '=', w.parkId)
+    .where('status', '=', 'paid')
+    .orderBy('stay_orders.id')
+    .execute()
+}
+
+describe('a temporary stop', () => {
+  it('is found by plate and car park, unpaid, with its fee and the best coupon', async () => {
+    const w = await start()
+    expect((await w.stay('query_car')).data).toEqual({ car: false, isPay: false })
+    await parkedSeventyMinutes(w)
+    expect((await w.stay('query_car')).data).toEqual({ car: true, isPay: false })
+    const { data } = await w.stay('query_not_pay_data')
+    expect(data).toMatchObject({
+      carNumber: PLATE,
+      durationText: '1小时10分钟',
+      started: '2026-12-22 10:00:00',
+      ended: '',
+      amount: 10,
+      // The demo user's 2-yuan coupon.
+      money: 8,
+      discountTypeText: '共享停车立减券',
+      couponsRecord: { price: 2 },
+    })
+    expect((await w.stay('query_has_pay_data')).code).toBe(400)
+    // Another car park, or no stay at all.
+    expect((await w.get('/app/parkfee/query_car', { parkId: '1', carNumber: PLATE })).data.car).toBe(false)
+  })
+
+  it('is paid at the cashier once, with the coupon, and then shows as paid', async () => {
+    const w = await start()
+    await parkedSeventyMinutes(w)
+    const { data: record } = await w.stay('query_not_pay_data')
+    const order = await w.order(String(record.couponsRecord.id))
+    expect(order).toMatchObject({ code: 200, data: { money: 8 } })
+    expect(order.data.qrCode).toMatch(/^http:\/\/pay\.example\.test:8088\/sandbox\/pay\/checkout\/PAY/)
+    const page = await w.app.inject({ method: 'GET', url: new URL(order.data.qrCode).pathname })
+    expect(page.body).toContain('￥8.00')
+
+    expect((await w.confirm(w.paymentIdOf(order.data.qrCode))).code).toBe(200)
+    expect((await w.stay('query_car')).data).toEqual({ car: true, isPay: true })
+    expect((await w.stay('query_not_pay_data')).code).toBe(400)
+    expect((await w.stay('query_has_pay_data')).data).toMatchObject({
+      isTimeOut: false,
+      hasPay: 8,
+      amount: 0,
+      ended: '2026-12-22 11:10:00',
+      discountTypeText: '共享停车立减券',
+    })
+    const coupon = await w.db
+      .selectFrom('coupons')
+      .select('used_at')
+      .where('id', '=', record.couponsRecord.id)
+      .executeTakeFirstOrThrow()
+    expect(coupon.used_at).not.toBeNull()
+    expect((await w.order()).msg).toBe('当前无需支付')
+  })
+
+  it('settles one payment once under replayed and concurrent notifications', async () => {
+    const w = await start()
+    await parkedSeventyMinutes(w)
+    const order = await w.order()
+    const paymentId = w.paymentIdOf(order.data.qrCode)
+    const opened = { provider: 'alipay', paymentId, orderNumber: order.data.orderNumber, amount: '10.00' }
+    const outcomes = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        w.app
+          .inject({
+            method: 'POST',
+            url: '/app/pay/notify/alipay',
+            payload: successNotification(opened, SECRET, `n${i}`),
+          })
+          .then((r) => r.json().data.outcome),
+      ),
+    )
+    expect(outcomes.filter((o) => o === 'settled')).toHaveLength(1)
+    expect(outcomes.filter((o) => o === 'duplicate')).toHaveLength(5)
+    expect((await w.confirm(paymentId)).msg).toBe('该支付已完成')
+    expect(await paidOrders(w)).toEqual([{ purpose: 'fee', amount_fen: 1000 }])
+    expect(await ledgerMismatches(w.db)).toEqual([])
+  })
+
+  it('keeps one open order per stay: a superseded or late order is given back to the wallet', async () => {
+    const w = await start()
+    await parkedSeventyMinutes(w)
+    const first = await w.order()
+    const second = await w.order()
+    expect((await w.confirm(w.paymentIdOf(first.data.qrCode))).msg).toBe('订单已失效,款项已退回余额')
+    // Paid long past its valid minutes, when the fee has grown: this payment goes back too.
+    w.clock.advanceMinutes(55)
+    expect((await w.confirm(w.paymentIdOf(second.data.qrCode))).msg).toBe('订单已失效,款项已退回余额')
+    expect(await paidOrders(w)).toEqual([])
+    const refunds = await w.db
+      .selectFrom('ledger_entries')
+      .select('amount_fen')
+      .where('oper_type', '=', 2)
+      .execute()
+    expect(refunds.filter((r) => r.amount_fen === 1000)).toHaveLength(2)
+    await payNow(w)
+    expect(await paidOrders(w)).toEqual([{ purpose: 'fee', amount_fen: 1500 }])
+  })
+
+  it('cannot be paid through payOrder', async () => {
+    const w = await start()
+    await parkedSeventyMinutes(w)
+    const order = await w.order()
+    const reply = await w.get('/app/pay/payOrder', {
+      orderNumber: order.data.orderNumber,
+      orderType: 'stay',
+      payType: '1',
+    })
+    expect(reply).toMatchObject({ code: 400, msg: '订单类型不正确' })
+  })
+})
+
+describe('the time to leave after paying', () => {
+  it.each([
+    ['leaves within the 15 minutes: done', 15, false, 0],
+    ['leaves a minute late: overtime, a started hour without free minutes', 16, true, 5],
+    ['leaves 75 minutes late: two started hours', 90, true, 10],
+  ])('%s', async (_name, minutesAfterPaying, timedOut, overtime) => {
+    const w = await start()
+    await parkedSeventyMinutes(w)
+    await payNow(w)
+    w.clock.advanceMinutes(minutesAfterPaying)
+    expect((await w.gate('exit')).code).toBe(200)
+    w.clock.advanceMinutes(600)
+    const { data } = await w.stay('query_has_pay_data')
+    expect(data).toMatchObject({ isTimeOut: timedOut, amount: overtime, hasPay: 10 })
+  })
+
+  it('follows a car still inside, and its overtime is paid once with a new leaving time', async () => {
+    const w = await start()
+    await parkedSeventyMinutes(w)
+    await payNow(w)
+    w.clock.advanceMinutes(15)
+    expect((await w.stay('query_has_pay_data')).data).toMatchObject({ isTimeOut: false, amount: 0 })
+    w.clock.advanceMinutes(1)
+    expect((await w.stay('query_has_pay_data')).data).toMatchObject({ isTimeOut: true, amount: 5 })
+    expect((await w.get('/park/record/getCarMoney', { carNumber: PLATE })).data).toMatchObject({
+      money: 5,
+      leaveTime: 15,
+      parkId: w.parkId,
+    })
+    await payNow(w)
+    expect((await w.stay('query_has_pay_data')).data).toMatchObject({
+      isTimeOut: true,
+      amount: 0,
+      hasPay: 15,
+    })
+    w.clock.advanceMinutes(14)
+    expect((await w.gate('exit')).code).toBe(200)
+    w.clock.advanceMinutes(120)
+    expect((await w.stay('query_has_pay_data')).data.amount).toBe(0)
+    expect(await paidOrders(w)).toEqual([
+      { purpose: 'fee', amount_fen: 1000 },
+      { purpose: 'overtime', amount_fen: 500 },
+    ])
+  })
+})
+
+describe('the parking fee of a plate', () => {
+  it("gives the open stay's fee with its car park, wherever the car is", async () => {
+    const w = await start()
+    await parkedSeventyMinutes(w)
+    expect(await w.get('/park/record/getCarMoney', { carNumber: PLATE.toLowerCase() })).toMatchObject({
+      code: 200,
+      data: { money: 10, leaveTime: 15, parkId: w.parkId, carNumber: PLATE },
+    })
+    await w.gate('exit')
+    expect((await w.get('/park/record/getCarMoney', { carNumber: PLATE })).code).toBe(400)
+  })
+})
