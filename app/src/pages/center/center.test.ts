@@ -1,0 +1,84 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+vi.mock('~/shell/ui', () => ({ toast: vi.fn() }))
+
+import { nav } from '~/shell/navigator'
+import { findPage } from '~/shell/pages'
+import { parseRoute } from '~/shell/route'
+import { webStoreBackend } from '~/shell/platform/storeBackend'
+import { hydrateStore, setStorageSync, StoreKey } from '~/shell/store'
+import { backend, mountPage } from '~/test/pageHarness'
+import Center from './index.vue'
+
+let server: ReturnType<typeof backend>
+let summary: { code: number; data?: { accountBalance: number; couponCount: number; integralBalance: number } }
+const push = vi.fn(async (_url: string) => {})
+
+beforeEach(async () => {
+  localStorage.clear()
+  await hydrateStore(webStoreBackend)
+  setStorageSync(StoreKey.user, { id: 7, userName: '泊栖用户', mobile: '13800138000' })
+  summary = { code: 200, data: { accountBalance: 12.5, couponCount: 2, integralBalance: 300 } }
+  server = backend({ '/app/release/personalBalanceOfPointsCoupon': () => ({ msg: '', ...summary }) })
+  vi.stubGlobal('fetch', server.fetch)
+  vi.spyOn(nav, 'push').mockImplementation(push)
+  push.mockClear()
+})
+afterEach(() => vi.unstubAllGlobals())
+
+const tiles = (wrapper: Awaited<ReturnType<typeof mountPage>>['wrapper']) =>
+  wrapper.findAll('.tile .value').map((t) => t.text())
+
+describe('personal centre', () => {
+  it('shows 0 元 / 0 张 / 0 分 before the numbers arrive and when a reply is refused', async () => {
+    summary = { code: 400 }
+    const { wrapper } = await mountPage('pages/center/index', Center)
+    expect(tiles(wrapper)).toEqual(['0元', '0张', '0分'])
+  })
+
+  it('reloads the three numbers and the stored user each time the tab is shown', async () => {
+    const { wrapper, ctx } = await mountPage('pages/center/index', Center)
+    expect(tiles(wrapper)).toEqual(['12.5元', '2张', '300分'])
+    expect(wrapper.get('.name').text()).toBe('泊栖用户')
+
+    // Paid by balance elsewhere, nickname changed on the profile screen, then back to the tab.
+    summary = { code: 200, data: { accountBalance: 2.5, couponCount: 1, integralBalance: 310 } }
+    setStorageSync(StoreKey.user, { id: 7, userName: '新昵称', mobile: '13800138000' })
+    ctx.raise('hide')
+    ctx.raise('show')
+    await flushPromises()
+    expect(tiles(wrapper)).toEqual(['2.5元', '1张', '310分'])
+    expect(wrapper.get('.name').text()).toBe('新昵称')
+    expect(server.calls.map((c) => c.path)).toEqual([
+      '/app/release/personalBalanceOfPointsCoupon',
+      '/app/release/personalBalanceOfPointsCoupon',
+    ])
+
+    summary = { code: 400 }
+    ctx.raise('show')
+    await flushPromises()
+    expect(tiles(wrapper)).toEqual(['2.5元', '1张', '310分'])
+  })
+
+  it('opens every entry at its page, with the user id where the page needs it', async () => {
+    const { wrapper } = await mountPage('pages/center/index', Center)
+    await wrapper.get('.head').trigger('click')
+    for (const tile of wrapper.findAll('.tile')) await tile.trigger('click')
+    for (const cell of wrapper.findAll('.van-cell')) await cell.trigger('click')
+    expect(push.mock.calls.map(([url]) => url)).toEqual([
+      './userInfo/index',
+      './wallet/index',
+      './coupon/index?id=7',
+      './integral/index?id=7',
+      './myCar/index',
+      './bound/boundList/index?id=7',
+      './myParking/index?id=7',
+      './spaces/index?id=7',
+      './share/index?id=7',
+      './userInfo/aboutUs/index',
+    ])
+    for (const [url] of push.mock.calls)
+      expect(findPage(parseRoute(url, 'pages/center/index').path)).toBeDefined()
+  })
+})
