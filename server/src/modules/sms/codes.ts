@@ -99,12 +99,12 @@ export function createCodesService(deps: { db: Db; settings: Settings; clock: Cl
       await lockKey(trx, `sms-client:${clientKey}`)
       const hourAgo = addMinutes(now, -60).toISOString()
       if ((await requestsFromClientSince(trx, clientKey, hourAgo)) >= settings.smsRequestsPerAddressPerHour)
-        return { refusal: CODE_REFUSALS.addressLimit, counted: false }
+        return { refusal: CODE_REFUSALS.addressLimit }
       await trx.deleteFrom('sms_requests').where('created_at', '<=', hourAgo).execute()
       await trx.insertInto('sms_requests').values({ client_key: clientKey, created_at: at }).execute()
 
       const refused = await checkPurpose(trx)
-      if (refused) return { refusal: refused, counted: true }
+      if (refused) return { refusal: refused }
 
       const last = await trx
         .selectFrom('sms_codes')
@@ -115,9 +115,9 @@ export function createCodesService(deps: { db: Db; settings: Settings; clock: Cl
       const wait = last
         ? settings.smsCodeIntervalSeconds - (now.getTime() - Date.parse(last.created_at)) / 1000
         : 0
-      if (wait > 0) return { refusal: CODE_REFUSALS.tooSoon(Math.ceil(wait)), counted: true }
+      if (wait > 0) return { refusal: CODE_REFUSALS.tooSoon(Math.ceil(wait)) }
       if ((await codesToPhoneSince(trx, request.phone, startOfDay(now))) >= settings.smsCodesPerPhonePerDay)
-        return { refusal: CODE_REFUSALS.dailyLimit, counted: true }
+        return { refusal: CODE_REFUSALS.dailyLimit }
 
       // Codes older than a day count for nothing any more.
       await trx
