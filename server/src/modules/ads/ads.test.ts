@@ -32,14 +32,14 @@ describe('the fee screens', () => {
   })
 
   it.each([
-    ['region ids', { provinceName: '330000', cityName: '330100', areaName: '330106' }],
+    ['region ids', { provinceName: '330000', cityName: '330100', areaName: '330110' }],
     [
       'region names and part of the name',
-      { provinceName: '浙江省', cityName: '杭州市', areaName: '西湖区', name: '云杉' },
+      { provinceName: '浙江省', cityName: '杭州市', areaName: '余杭区', name: '云杉' },
     ],
     [
       'names without their suffix',
-      { provinceName: '浙江', cityName: '杭州', areaName: '西湖', name: '广场(南)' },
+      { provinceName: '浙江', cityName: '杭州', areaName: '余杭', name: '广场(南)' },
     ],
   ])('find the car parks of a region by %s', async (_name, query) => {
     const { data } = await get('/app/carRecord/getPark', query)
