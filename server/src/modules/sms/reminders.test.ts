@@ -72,6 +72,30 @@ describe('the reminder before a booking ends', () => {
     expect(await outbox()).toEqual([])
   })
 
+  it('is sent for each night of an interval booking that the car stays in', async () => {
+    w = await buildWorld()
+    const { data } = await w.book({
+      id: w.releases.night,
+      type: 2,
+      beginTimeString: '2026-12-24',
+      endTimeString: '2026-12-25',
+      starts: '23:00:00',
+      ends: '01:00:00',
+    })
+    expect((await w.pay(data.orderNumber)).code).toBe(200)
+    await gate('entry', '2026-12-24 22:50:00')
+    at('2026-12-25 00:50:00')
+    expect(await sweep()).toBe(1)
+    await gate('exit', '2026-12-25 00:58:00')
+    await gate('entry', '2026-12-25 22:55:00')
+    at('2026-12-26 00:51:00')
+    expect([await sweep(), await sweep()]).toEqual([1, 0])
+    expect((await outbox()).map((m) => m.body)).toEqual([
+      reminderText('测试停车场', 'T001', '01:00'),
+      reminderText('测试停车场', 'T001', '01:00'),
+    ])
+  })
+
   it('is sent once by sweeps running at the same time, on one connection and on two', async () => {
     await bookingWithCarIn()
     at('2026-12-24 09:51:00')
