@@ -17,6 +17,8 @@ interface ImportMetaEnv {
   readonly VITE_MAP_SERVICE_URL: string
   readonly VITE_DES_KEY_PHONE: string
   readonly VITE_DES_KEY_PWD: string
+  readonly VITE_WECHAT_API_BASE?: string
+  readonly VITE_WECHAT_APP_ID?: string
 }
 
 interface ImportMeta {

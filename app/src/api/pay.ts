@@ -2,8 +2,8 @@ import type { DataOf } from '@boqi/contract'
 import type { Envelope } from '~/shell/request'
 import { request } from './client'
 
-/** "0" share order (booking price or overtime fee), "3" fixed-car order. */
-export type OrderType = '0' | '3'
+/** "0" share order (booking price or overtime fee), "3" fixed-car order, "5" wallet recharge. */
+export type OrderType = '0' | '3' | '5'
 /** "1" wallet balance, "2" Alipay, "3" WeChat Pay. */
 export type PayTypeCode = '1' | '2' | '3'
 

@@ -41,6 +41,9 @@ export const settings = {
   get desKeyPwd(): string {
     return required('VITE_DES_KEY_PWD')
   },
+  /** WeChat's open API, whose "/sns/userinfo" gives a nickname; empty means the back-end's sandbox. */
+  wechatApiBase: env.VITE_WECHAT_API_BASE || `${env.VITE_API_BASE || origin()}/sandbox/wechat`,
+  wechatAppId: env.VITE_WECHAT_APP_ID ?? '',
   requestTimeoutMs: 60000,
   versionName: '3.2.3',
   versionCode: 3323,
