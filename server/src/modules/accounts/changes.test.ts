@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { POINTS_STATE } from '../benefits/repository'
 import { UNAUTHORIZED_MSG } from '../../http/envelope'
+import { CODE_REFUSALS } from '../sms/codes'
 import { ACCOUNT_REFUSALS } from './changes'
 import { findUserByMobile } from './repository'
 import { RULE_REFUSALS } from './rules'
@@ -82,8 +83,24 @@ describe('registration', () => {
     expect(await w.getCode(NEW, 1)).toMatchObject({ code: 400, msg: ACCOUNT_REFUSALS.registered })
     expect(
       await w.send('POST', '/app/release/addAppUser', { mobile: NEW, password: 'Abc123', code }),
-    ).toMatchObject({ code: 400, msg: ACCOUNT_REFUSALS.registered })
+    ).toMatchObject({ code: 400, msg: CODE_REFUSALS.invalid })
   })
+
+  it.each([
+    ['/app/release/addAppUser', 'POST'],
+    ['/app/release/resetPassword', 'PUT'],
+  ] as const)(
+    '%s without a code answers alike for numbers with and without an account',
+    async (url, method) => {
+      w = await accountsWorld()
+      const body = (mobile: string) => ({ mobile, password: 'Abc123', code: '123456' })
+      const replies = [
+        await w.send(method, url, body(w.settings.demoPhone)),
+        await w.send(method, url, body(NEW)),
+      ]
+      expect(replies).toEqual([replies[1], { code: 400, msg: CODE_REFUSALS.invalid, data: null }])
+    },
+  )
 
   it('ignores a referrer number without an account', async () => {
     w = await accountsWorld()

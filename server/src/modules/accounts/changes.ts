@@ -81,7 +81,7 @@ export function createAccountChanges(deps: {
   }) {
     const mobile = checkedMobile(input.mobile)
     const password = checkedPassword(input.password)
-    if (!(await numberIsFree(db, mobile))) throw new Refusal(ACCOUNT_REFUSALS.registered)
+    // The code first: without one, a number with an account and one without are refused alike.
     const codeId = await codes.check(mobile, CODE_PURPOSE.registration, input.code, null)
     const passwordHash = await hashPassword(password, settings.scrypt)
     const referrer = input.recommenderPhone?.trim() ?? ''
@@ -121,9 +121,9 @@ export function createAccountChanges(deps: {
   async function resetPassword(input: { mobile: string; password: string; code: string }) {
     const mobile = checkedMobile(input.mobile)
     const password = checkedPassword(input.password)
+    const codeId = await codes.check(mobile, CODE_PURPOSE.passwordReset, input.code, null)
     const user = await repo.findUserByMobile(db, mobile)
     if (!user) throw new Refusal(ACCOUNT_REFUSALS.notRegistered)
-    const codeId = await codes.check(mobile, CODE_PURPOSE.passwordReset, input.code, null)
     await setPassword(user.id, password, codeId)
   }
 
@@ -140,7 +140,6 @@ export function createAccountChanges(deps: {
   async function changePhone(user: AuthUser, input: { mobile: string; code: string }) {
     const mobile = checkedMobile(input.mobile)
     if (mobile === user.mobile) throw new Refusal(ACCOUNT_REFUSALS.sameNumber)
-    if (!(await numberIsFree(db, mobile))) throw new Refusal(ACCOUNT_REFUSALS.numberTaken)
     const codeId = await codes.check(mobile, CODE_PURPOSE.phoneChange, input.code, user.id)
     await db.transaction().execute(async (trx) => {
       await numberLock(trx, mobile)
