@@ -10,10 +10,12 @@ import type { Settings } from '../../settings'
 import { formatDateTime, type Clock } from '../../time'
 import { yuan } from '../../money'
 import { billPage, BILL_TABS } from './bills'
-import { balanceOf, KIND_NAMES, ledgerPage } from './ledger'
+import { balanceOf, KIND_NAMES, ledgerPage, OPER_TYPE } from './ledger'
 import type { LedgerEntryRow } from '../../db/reservation-types'
 import type { createRechargesService } from './recharges'
 import { createWithdrawalsService } from './withdrawals'
+
+const PAYOUT_STATUS_TEXT: Record<string, string> = { pending: '处理中', paid: '已到账', failed: '已退回' }
 
 /** The request as the log shows it: the path only, since cashOut's query names the payee and their account. */
 function pathOnly(request: FastifyRequest) {
@@ -37,6 +39,31 @@ export async function walletRoutes(
   const api = typed(app)
   const withdrawals = createWithdrawalsService({ db, settings, clock })
 
+  /** A withdrawal's entry says how its payout stands. */
+  async function billEntries(rows: LedgerEntryRow[]) {
+    const payoutIds = rows
+      .filter((row) => row.oper_type === OPER_TYPE.withdrawal && row.reference?.startsWith('withdraw:'))
+      .map((row) => row.reference!.slice('withdraw:'.length))
+    const statuses = new Map(
+      payoutIds.length
+        ? (
+            await db
+              .selectFrom('withdrawals')
+              .select(['payout_id', 'status'])
+              .where('payout_id', 'in', payoutIds)
+              .execute()
+          ).map((w) => [w.payout_id, w.status])
+        : [],
+    )
+    return rows.map((row) => {
+      const status = row.reference?.startsWith('withdraw:')
+        ? statuses.get(row.reference.slice('withdraw:'.length))
+        : undefined
+      const entry = billEntry(row)
+      return status ? { ...entry, detail: `${entry.detail}(${PAYOUT_STATUS_TEXT[status] ?? status})` } : entry
+    })
+  }
+
   function billEntry(row: LedgerEntryRow) {
     return {
       id: row.id,
@@ -57,7 +84,7 @@ export async function walletRoutes(
         balanceOf(db, userId),
         ledgerPage(db, userId, size, (page - 1) * size),
       ])
-      return ok({ count: yuan(balance), list: { list: rows.map(billEntry), total } })
+      return ok({ count: yuan(balance), list: { list: await billEntries(rows), total } })
     },
   })
 
@@ -67,7 +94,10 @@ export async function walletRoutes(
       const { page, size, tab } = request.query
       const kinds = BILL_TABS[tab?.trim() || '0'] ?? null
       const { rows, total } = await billPage(db, currentUser(request).id, kinds, size, (page - 1) * size)
-      const list = rows.map((row) => ({ ...billEntry(row), kind: KIND_NAMES[row.oper_type] ?? '' }))
+      const list = (await billEntries(rows)).map((entry, i) => ({
+        ...entry,
+        kind: KIND_NAMES[rows[i].oper_type] ?? '',
+      }))
       return ok({ list, total })
     },
   })

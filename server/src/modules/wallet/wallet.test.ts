@@ -108,8 +108,8 @@ describe('a withdrawal', () => {
     const bills = await w.get('/app/balance/getBalance', { page: 1, size: 10 }, d.token)
     expect(bills.data.count).toBe(0)
     expect(bills.data.list.list.slice(0, 2)).toMatchObject([
-      { operType: OPER_TYPE.withdrawal, money: 49.5, detail: '提现到支付宝', balance: 0 },
-      { operType: OPER_TYPE.withdrawal, money: 250.5, detail: '提现到微信', balance: 49.5 },
+      { operType: OPER_TYPE.withdrawal, money: 49.5, detail: '提现到支付宝(处理中)', balance: 0 },
+      { operType: OPER_TYPE.withdrawal, money: 250.5, detail: '提现到微信(处理中)', balance: 49.5 },
     ])
     const payout = await lastPayout(w, d.id)
     expect(payout).toMatchObject({ provider: 'alipay', account: '13812345678', account_name: '张三' })
@@ -147,6 +147,10 @@ describe('a withdrawal', () => {
         .where('oper_type', '=', OPER_TYPE.payoutReturned)
         .execute()
       expect(returned).toHaveLength(status === 'FAILED' ? 1 : 0)
+      const bills = await w.get('/app/balance/getBalance', { page: 1, size: 2 }, d.token)
+      expect(bills.data.list.list.map((e: { detail: string }) => e.detail)).toEqual(
+        status === 'FAILED' ? ['提现失败退回', '提现到支付宝(已退回)'] : ['提现到支付宝(已到账)', '余额充值'],
+      )
       expect(await ledgerMismatches(w.db)).toEqual([])
     },
   )
