@@ -4,15 +4,20 @@ import './static/icons.css'
 import './styles.css'
 import App from './App.vue'
 import { nav } from './shell/navigator'
-import { ENTRY_PAGE } from './shell/pages'
+import { ENTRY_PAGE, findPage } from './shell/pages'
 import { installBackKey } from './shell/platform/backKey'
 import { closeSplash } from './shell/platform/splash'
 import { storeBackend } from './shell/platform/storeBackend'
-import { hydrateStore } from './shell/store'
+import { getToken, hydrateStore } from './shell/store'
 import { faultHandlers } from './shell/faults'
 
 async function start(): Promise<void> {
   await hydrateStore(await storeBackend())
+  // The first screen's chunks are asked for beside the entry page's instead of after it: the login screen
+  // when nothing is stored (the entry page opens it at once), else the home tab's content.
+  // A failed early fetch is only logged: the screen's own import tries again and reports it.
+  const early = getToken() ? import('./pages/index/HomeBody.vue') : findPage('pages/login/login')?.load()
+  early?.catch((error: unknown) => console.warn('early chunk fetch failed', error))
   let splashOpen = true
   const app = createApp(App, {
     onReady(path: string) {

@@ -25,6 +25,11 @@ function storedText(key: string): string {
   return typeof value === 'string' ? value : ''
 }
 
+/** Whether a login on this device left credentials for the automatic login. */
+export function hasStoredCredentials(): boolean {
+  return Boolean(storedText(StoreKey.phone) || storedText(StoreKey.pwd))
+}
+
 // The cipher is loaded only when there is something to decipher, so a first start does not wait for it.
 async function storedCredentials(): Promise<[string, string]> {
   const phone = storedText(StoreKey.phone)

@@ -36,9 +36,10 @@ afterEach(() => vi.unstubAllGlobals())
 const logins = () => server.calls.filter((c) => c.path === '/login/app/doLogin')
 
 describe('home tab start-up', () => {
-  it('on a first start still sends the automatic login and opens the login screen at once', async () => {
+  it('on a first start asks the back-end for nothing and opens the login screen at once', async () => {
     await mountPage('pages/index/index', Home)
-    expect(logins()).toMatchObject([{ body: { username: '', password: '' } }])
+    await flushPromises()
+    expect(server.calls).toEqual([])
     expect(pushed).toHaveBeenCalledWith('/pages/login/login')
     expect(getStorageSync(StoreKey.token)).toBe('')
   })
@@ -48,8 +49,9 @@ describe('home tab start-up', () => {
     setStorageSync(StoreKey.pwd, encryptDes('Demo1234', settings.desKeyPwd))
     setStorageSync(StoreKey.token, 'old')
     await mountPage('pages/index/index', Home)
+    // The stored token draws the tab first; the automatic login follows.
+    await vi.waitFor(() => expect(getStorageSync(StoreKey.token)).toBe('fresh'))
     expect(logins()).toMatchObject([{ body: { username: '13800138000', password: 'Demo1234' } }])
-    expect(getStorageSync(StoreKey.token)).toBe('fresh')
     expect(getStorageSync(StoreKey.user)).toEqual(user)
     expect(pushed).not.toHaveBeenCalled()
   })
@@ -65,13 +67,15 @@ describe('home tab start-up', () => {
   })
 
   it('after a manual login makes no automatic login and clears the flag, so the next start makes one', async () => {
+    setStorageSync(StoreKey.phone, encryptDes('13800138000', settings.desKeyPhone))
+    setStorageSync(StoreKey.pwd, encryptDes('Demo1234', settings.desKeyPwd))
     setStorageSync(StoreKey.loginFlag, '登录')
     setStorageSync(StoreKey.token, 'tok')
     await mountPage('pages/index/index', Home)
     expect(logins()).toHaveLength(0)
     expect(getStorageSync(StoreKey.loginFlag)).toBe('')
     await mountPage('pages/index/index', Home)
-    expect(logins()).toHaveLength(1)
+    await vi.waitFor(() => expect(logins()).toHaveLength(1))
   })
 
   it('opens the login screen on every showing without a token', async () => {
@@ -259,16 +263,18 @@ describe('home tab content', () => {
       ),
     )
     answer(guarded as Routes)
-    const { wrapper, ctx } = await openHome('')
+    const { wrapper, ctx } = await mountPage('pages/index/index', Home)
+    mounted.push(wrapper)
+    await flushPromises()
     expect(pushed).toHaveBeenCalledWith('/pages/login/login')
-    expect(pictures(wrapper)).toEqual(settings.carouselPlaceholders)
-    expect(wrapper.get('.van-notice-bar').text()).toBe('')
-    expect(toast).not.toHaveBeenCalled()
+    expect(wrapper.find('.home-grid').exists()).toBe(false)
+    expect(server.calls).toEqual([])
 
     loggedIn = true
     setStorageSync(StoreKey.token, 'fresh')
     ctx.raise('show')
-    await flushPromises()
+    await vi.waitFor(() => expect(pictures(wrapper)).toHaveLength(2))
+    expect(toast).not.toHaveBeenCalled()
     expect(pictures(wrapper)).toHaveLength(2)
     expect(wrapper.get('.van-notice-bar').text()).toBe('本周末地下车库检修')
     await wrapper.get('.home-city').trigger('click')
@@ -281,6 +287,53 @@ describe('home tab content', () => {
     ctx.raise('show')
     await flushPromises()
     expect(server.calls.length).toBe(count)
+  })
+
+  it('with a stored token reads at once, without waiting for the automatic login', async () => {
+    setStorageSync(StoreKey.phone, encryptDes('13800138000', settings.desKeyPhone))
+    setStorageSync(StoreKey.pwd, encryptDes('Demo1234', settings.desKeyPwd))
+    answer({
+      ...discovery,
+      '/login/app/doLogin': () => ({ code: 200, msg: '登录成功', token: 'fresh', appUser: user }),
+    })
+    // The automatic login's reply is held back until the tab has drawn its content.
+    let answerLogin: (() => void) | undefined
+    const replies = server.fetch
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      if (input.endsWith('/login/app/doLogin')) await new Promise<void>((go) => (answerLogin = go))
+      return replies(input, init)
+    })
+    const { wrapper } = await openHome()
+    expect(pictures(wrapper)).toHaveLength(2)
+    expect(wrapper.get('.van-notice-bar').text()).toBe('本周末地下车库检修')
+    await vi.waitFor(() => expect(answerLogin).toBeDefined())
+    expect(server.calls.find((c) => c.path === '/app/rotation/getList')?.headers.token).toBe('tok')
+
+    answerLogin!()
+    await vi.waitFor(() => expect(getStorageSync(StoreKey.token)).toBe('fresh'))
+    await flushPromises()
+    expect(getStorageSync(StoreKey.token)).toBe('fresh')
+    // The stored token was taken: nothing is read twice.
+    expect(paths().filter((p) => p === '/app/rotation/getList')).toHaveLength(1)
+  })
+
+  it('reads again, without a refusal toast, once the automatic login replaces a token that ran out', async () => {
+    setStorageSync(StoreKey.phone, encryptDes('13800138000', settings.desKeyPhone))
+    setStorageSync(StoreKey.pwd, encryptDes('Demo1234', settings.desKeyPwd))
+    const byToken = (handler: (body: unknown, url: URL) => unknown) => (body: unknown, url: URL) =>
+      server.calls.at(-1)?.headers.token === 'fresh'
+        ? handler(body, url)
+        : { code: 'UNAUTHORIZED', msg: '登录已失效，请重新登录' }
+    answer({
+      ...discovery,
+      '/login/app/doLogin': () => ({ code: 200, msg: '登录成功', token: 'fresh', appUser: user }),
+      '/system/notice/getAppNotice': byToken(discovery['/system/notice/getAppNotice']!),
+      '/app/rotation/getList': byToken(discovery['/app/rotation/getList']!),
+    })
+    const { wrapper } = await openHome('expired')
+    await vi.waitFor(() => expect(pictures(wrapper)).toHaveLength(2))
+    expect(wrapper.get('.van-notice-bar').text()).toBe('本周末地下车库检修')
+    expect(toast).not.toHaveBeenCalledWith('登录已失效，请重新登录')
   })
 
   it('asks again for the provinces when the picker opens without them', async () => {
