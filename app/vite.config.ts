@@ -9,6 +9,8 @@ import { defineConfig } from 'vitest/config'
 
 const brotli = promisify(brotliCompress)
 const gzipped = promisify(gzip)
+const KIT =
+  /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|icon|badge|popup|overlay|loading|toast|button|cell|field|checkbox|checkbox-group|lazyload)[\\/])/
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|ttf|ico)$/
 
 /**
@@ -53,7 +55,11 @@ function precompress(): Plugin {
 export default defineConfig({
   // Relative asset addresses, so the same build runs from the server and inside the phone packages.
   base: './',
-  plugins: [vue(), precompress()],
+  plugins: [
+    // Every component is written with <script setup>: the Options API code stays out of the bundle.
+    vue({ features: { optionsAPI: false } }),
+    precompress(),
+  ],
   resolve: {
     alias: { '~': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -72,7 +78,8 @@ export default defineConfig({
           groups: [
             {
               name: 'kit',
-              test: /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|icon|badge|popup|overlay|loading|toast|button|cell|field|checkbox|checkbox-group|lazyload)[\\/])/,
+              // Scripts only: a screen's style sheets load with that screen.
+              test: (id: string) => KIT.test(id) && !id.endsWith('.css'),
             },
             {
               name: 'core',
