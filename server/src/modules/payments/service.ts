@@ -26,6 +26,11 @@ export function amountText(fen: number): string {
   return (fen / 100).toFixed(2)
 }
 
+/** Where the provider's cashier shows a payment. */
+export function checkoutPath(paymentId: string): string {
+  return `/sandbox/pay/checkout/${paymentId}`
+}
+
 function newPaymentId(): string {
   return `PAY${Date.now().toString(36).toUpperCase()}${randomBytes(12).toString('hex')}`
 }
@@ -110,7 +115,7 @@ export function createPaymentsService(deps: {
       orderNumber,
       amount: amountText(due.amountFen),
       subject: due.subject,
-      checkoutUrl: `/sandbox/pay/checkout/${paymentId}`,
+      checkoutUrl: checkoutPath(paymentId),
     }
   }
 

@@ -1,5 +1,11 @@
+import type { Selectable } from 'kysely'
 import type { Db } from '../../db/connection'
+import { SHARE_ORDER_STATUS, type GateStaysTable } from '../../db/reservation-types'
+import { BUFFER_MINUTES } from '../share-orders/booking-rules'
 import type { FeeRule } from './fee-rules'
+
+/** The order type of a stay's payment in the payments table; paid only at the provider's cashier. */
+export const STAY_ORDER_TYPE = 'stay'
 
 export async function findPark(db: Db, parkId: number) {
   return db.selectFrom('parks').select(['id', 'name']).where('id', '=', parkId).executeTakeFirst()
@@ -17,9 +23,38 @@ export async function feeRuleOf(db: Db, parkId: number): Promise<FeeRule> {
     : { freeMinutes: 0, hourFen: 0, dailyCapFen: 0 }
 }
 
-/** The plate's latest temporary stop at the car park (a stay that a booking covers is not one). */
+type StayRow = Selectable<GateStaysTable>
+
+/**
+ * Whether a paid booking of the car at that car park covers the stay: the car came in during one of its slots
+ * (or up to the buffer before it), as the gate links an exit to a booking.
+ */
+async function coveredByBooking(db: Db, stay: StayRow): Promise<boolean> {
+  const latestBegin = new Date(Date.parse(stay.entered_at) + BUFFER_MINUTES * 60_000).toISOString()
+  const slot = await db
+    .selectFrom('share_order_slots as s')
+    .innerJoin('share_orders as o', 'o.id', 's.share_order_id')
+    .select('s.id')
+    .where('o.park_id', '=', stay.park_id)
+    .where('o.car_number', '=', stay.car_number)
+    .where('o.status', '=', SHARE_ORDER_STATUS.paid)
+    .where('s.begin_at', '<=', latestBegin)
+    .where('s.end_at', '>', stay.entered_at)
+    .executeTakeFirst()
+  return slot !== undefined
+}
+
+/** The newest of the stays that is a temporary stop: no booking covers it. */
+async function newestTemporary(rows: StayRow[], db: Db): Promise<StayRow | undefined> {
+  for (const row of rows) if (!(await coveredByBooking(db, row))) return row
+  return undefined
+}
+
+const LOOKED_AT = 5
+
+/** The plate's latest temporary stop at the car park. */
 export async function latestStay(db: Db, parkId: number, carNumber: string) {
-  return db
+  const rows = await db
     .selectFrom('gate_stays')
     .selectAll()
     .where('park_id', '=', parkId)
@@ -27,12 +62,14 @@ export async function latestStay(db: Db, parkId: number, carNumber: string) {
     .where('share_order_id', 'is', null)
     .orderBy('entered_at', 'desc')
     .orderBy('id', 'desc')
-    .executeTakeFirst()
+    .limit(LOOKED_AT)
+    .execute()
+  return newestTemporary(rows, db)
 }
 
-/** The plate's latest stay still inside a car park, wherever. */
+/** The plate's latest temporary stop still inside a car park, wherever. */
 export async function openStayOf(db: Db, carNumber: string) {
-  return db
+  const rows = await db
     .selectFrom('gate_stays')
     .selectAll()
     .where('car_number', '=', carNumber)
@@ -40,7 +77,9 @@ export async function openStayOf(db: Db, carNumber: string) {
     .where('share_order_id', 'is', null)
     .orderBy('entered_at', 'desc')
     .orderBy('id', 'desc')
-    .executeTakeFirst()
+    .limit(LOOKED_AT)
+    .execute()
+  return newestTemporary(rows, db)
 }
 
 export async function findStay(db: Db, stayId: number) {
@@ -61,6 +100,28 @@ export async function paidOrdersOf(db: Db, stayIds: number[]) {
 
 export async function findOrder(db: Db, orderNumber: string) {
   return db.selectFrom('stay_orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst()
+}
+
+export async function pendingOrderOf(db: Db, stayId: number) {
+  return db
+    .selectFrom('stay_orders')
+    .selectAll()
+    .where('stay_id', '=', stayId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+}
+
+/** The provider payment already opened for a stay's order and not yet ended, if any. */
+export async function openPaymentOf(db: Db, orderNumber: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('payments')
+    .select('id')
+    .where('order_type', '=', STAY_ORDER_TYPE)
+    .where('order_number', '=', orderNumber)
+    .where('status', '=', 'pending')
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst()
+  return row?.id
 }
 
 /** Marks the stay's open order superseded; gives the order numbers whose coupons it must let go. */

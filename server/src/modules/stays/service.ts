@@ -6,15 +6,15 @@ import type { Settings } from '../../settings'
 import { addMinutes, formatDateTime, localDate, type Clock } from '../../time'
 import { consumeCoupon, holdCoupon, releaseCoupon } from '../benefits/repository'
 import type { PayableSource } from '../payments/payables'
-import { PAY_REFUSALS, type PaymentsService } from '../payments/service'
+import { checkoutPath, PAY_REFUSALS, type PaymentsService } from '../payments/service'
 import { OPER_TYPE } from '../wallet/ledger'
 import { durationText } from './fee-rules'
 import * as repo from './repository'
+import { STAY_ORDER_TYPE } from './repository'
 import { viewStay, type StayRow, type StayView } from './stay-view'
 import { isUniqueViolation } from './unique-violation'
 
-/** The order type of a stay's payment in the payments table; paid only at the provider's cashier. */
-export const STAY_ORDER_TYPE = 'stay'
+export { STAY_ORDER_TYPE } from './repository'
 
 export const STAY_REFUSALS = {
   noPark: '请选择车场',
@@ -76,12 +76,7 @@ export function createStaysService(deps: {
     now: Date,
     couponId?: number,
   ) {
-    const pending = await trx
-      .selectFrom('stay_orders')
-      .select('order_number')
-      .where('stay_id', '=', stayId)
-      .where('status', '=', 'pending')
-      .executeTakeFirst()
+    const pending = await repo.pendingOrderOf(trx, stayId)
     let query = trx
       .selectFrom('coupons')
       .selectAll()
@@ -175,6 +170,16 @@ export function createStaysService(deps: {
             : undefined
         if (couponId !== undefined && view.purpose === 'fee' && !coupon)
           throw new Refusal(STAY_REFUSALS.coupon)
+        const open = await repo.pendingOrderOf(trx, stay.id)
+        // Asked again while nothing changed (a second tap): the same order.
+        if (
+          open &&
+          open.user_id === userId &&
+          open.fee_fen === view.dueFen &&
+          open.coupon_id === (coupon?.id ?? null) &&
+          open.valid_until >= addMinutes(now, 1).toISOString()
+        )
+          return { orderNumber: open.order_number, amountFen: open.amount_fen }
         for (const previous of await repo.supersedePending(trx, stay.id)) await releaseCoupon(trx, previous)
         const orderNumber = newOrderNumber(now, zone)
         const couponFen = coupon?.price_fen ?? 0
@@ -204,11 +209,15 @@ export function createStaysService(deps: {
       if (isUniqueViolation(error)) throw new Refusal(STAY_REFUSALS.busy)
       throw error
     }
-    const payment = await deps
-      .payments()
-      .payByProvider(userId, created.orderNumber, STAY_ORDER_TYPE, settings.parkFeeProvider)
+    const paymentId =
+      (await repo.openPaymentOf(db, created.orderNumber)) ??
+      (
+        await deps
+          .payments()
+          .payByProvider(userId, created.orderNumber, STAY_ORDER_TYPE, settings.parkFeeProvider)
+      ).paymentId
     return {
-      qrCode: new URL(payment.checkoutUrl, settings.publicUrl).toString(),
+      qrCode: new URL(checkoutPath(paymentId), settings.publicUrl).toString(),
       orderNumber: created.orderNumber,
       money: yuan(created.amountFen),
     }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { DEMO_PLATE } from '../share-orders/seed'
 import { ledgerMismatches, SECRET, successNotification } from '../share-orders/testing'
 import { buildFeeWorld, PLATE, type FeeWorld } from './testing'
 
@@ -120,20 +121,66 @@ describe('a temporary stop', () => {
     const w = await start()
     await parkedSeventyMinutes(w)
     const first = await w.order()
-    const second = await w.order()
+    // A second tap while nothing changed gives the same order.
+    expect((await w.order()).data).toEqual(first.data)
+    const { data: record } = await w.stay('query_not_pay_data')
+    const withCoupon = await w.order(String(record.couponsRecord.id))
+    expect(withCoupon.data.orderNumber).not.toBe(first.data.orderNumber)
     expect((await w.confirm(w.paymentIdOf(first.data.qrCode))).msg).toBe('订单已失效,款项已退回余额')
     // Paid long past its valid minutes, when the fee has grown: this payment goes back too.
     w.clock.advanceMinutes(55)
-    expect((await w.confirm(w.paymentIdOf(second.data.qrCode))).msg).toBe('订单已失效,款项已退回余额')
+    expect((await w.confirm(w.paymentIdOf(withCoupon.data.qrCode))).msg).toBe('订单已失效,款项已退回余额')
     expect(await paidOrders(w)).toEqual([])
-    const refunds = await w.db
+    const returned = await w.db
       .selectFrom('ledger_entries')
       .select('amount_fen')
       .where('oper_type', '=', 2)
       .execute()
-    expect(refunds.filter((r) => r.amount_fen === 1000)).toHaveLength(2)
+    expect(returned.map((r) => r.amount_fen).filter((fen) => fen === 1000 || fen === 800)).toEqual([
+      1000, 800,
+    ])
     await payNow(w)
     expect(await paidOrders(w)).toEqual([{ purpose: 'fee', amount_fen: 1500 }])
+    // The late order's coupon is free again.
+    const coupon = await w.db
+      .selectFrom('coupons')
+      .select(['held_by', 'used_at'])
+      .where('id', '=', record.couponsRecord.id)
+      .executeTakeFirstOrThrow()
+    expect(coupon).toEqual({ held_by: null, used_at: null })
+  })
+
+  it('has one open order however many are asked for at once', async () => {
+    const w = await start()
+    await parkedSeventyMinutes(w)
+    const replies = await Promise.all(Array.from({ length: 5 }, () => w.order()))
+    expect(
+      replies
+        .map((r) => (r.code === 200 ? 'ok' : r.msg))
+        .filter((m) => m !== 'ok' && m !== '订单处理中,请稍后再试'),
+    ).toEqual([])
+    const pending = await w.db
+      .selectFrom('stay_orders')
+      .select('id')
+      .where('status', '=', 'pending')
+      .execute()
+    expect(pending).toHaveLength(1)
+  })
+
+  it('is not what a booked car makes when it comes in for its booking', async () => {
+    const w = await start()
+    const booked = await w.book({
+      id: w.releases.wholeSplit,
+      beginTimeString: '2026-12-24 08:00:00',
+      endTimeString: '2026-12-24 09:59:59',
+    })
+    expect((await w.pay(booked.data.orderNumber)).code).toBe(200)
+    expect((await w.gate('entry', '2026-12-24 07:50:00', DEMO_PLATE)).code).toBe(200)
+    expect((await w.stay('query_car', DEMO_PLATE)).data.car).toBe(false)
+    // Its fee is that of its seeded temporary stop elsewhere, not of this one.
+    expect((await w.get('/park/record/getCarMoney', { carNumber: DEMO_PLATE })).data.parkId).not.toBe(
+      w.parkId,
+    )
   })
 
   it('cannot be paid through payOrder', async () => {
