@@ -19,7 +19,15 @@ export * from './schema'
 export * from './wallet'
 
 /** Every operation the back-end serves, by name. A new operation starts here. */
-export const contract = { ...accounts, ...certification, ...discovery, ...fees, ...reservations, ...releaseOrders, ...wallet }
+export const contract = {
+  ...accounts,
+  ...certification,
+  ...discovery,
+  ...fees,
+  ...reservations,
+  ...releaseOrders,
+  ...wallet,
+}
 
 export type Contract = typeof contract
 export type OperationName = keyof Contract

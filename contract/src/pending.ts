@@ -11,7 +11,6 @@ export interface PendingOperation {
  * Operations the client will call that the back-end does not serve yet. Each one moves into the contract
  * (with its schemas) when it is built; the route test refuses a path that is both served and pending.
  */
-export const pending = [
-] as const satisfies readonly PendingOperation[]
+export const pending = [] as const satisfies readonly PendingOperation[]
 
 export type PendingPath = (typeof pending)[number]['path']
