@@ -13,7 +13,7 @@ import { POINTS_STATE } from '../benefits/repository'
 import { recordPoints } from '../benefits/points'
 import type { CodePurpose, CodesService } from '../sms/codes'
 import { lockKey } from '../sms/locks'
-import { deletionRefusal, eraseAccount, unusablePasswordHash } from './deletion'
+import { deletionRefusal, eraseAccount, lockOwnSpaces, unusablePasswordHash } from './deletion'
 import { hashPassword } from './password'
 import * as repo from './repository'
 import { checkedMobile, checkedNickname, checkedPassword } from './rules'
@@ -155,6 +155,7 @@ export function createAccountChanges(deps: {
     const unusable = await unusablePasswordHash(settings.scrypt)
     await db.transaction().execute(async (trx) => {
       await repo.lockUser(trx, user.id)
+      await lockOwnSpaces(trx, user.id)
       const refused = await deletionRefusal(trx, user.id, now())
       if (refused) throw new Refusal(refused)
       await codes.use(trx, codeId)

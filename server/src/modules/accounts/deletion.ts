@@ -4,6 +4,7 @@
  * operator's records; what names the person goes, and the phone number is free for a new account.
  */
 import { randomBytes } from 'node:crypto'
+import { SqliteAdapter } from 'kysely'
 import type { Db } from '../../db/connection'
 import { SHARE_ORDER_STATUS, TIME_OUT_TYPE } from '../../db/reservation-types'
 import { RELEASE_ORDER_STATUS } from '../../db/types'
@@ -76,6 +77,15 @@ export const DELETION_CHECKS: DeletionCheck[] = [
       ),
   },
 ]
+
+/**
+ * Keeps the user's spaces from being booked until the deletion ends, so that no booking slips in between the
+ * checks and the withdrawal of the spaces. On SQLite a write transaction holds the whole database already.
+ */
+export async function lockOwnSpaces(trx: Db, userId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) return
+  await trx.selectFrom('release_orders').select('id').where('owner_id', '=', userId).forUpdate().execute()
+}
 
 /** The message of the first check that blocks the deletion, or null. */
 export async function deletionRefusal(trx: Db, userId: number, now: string): Promise<string | null> {
