@@ -3,6 +3,7 @@ import { SHARE_ORDER_STATUS, TIME_OUT_TYPE } from '../../db/reservation-types'
 import { Refusal } from '../../http/envelope'
 import { yuan } from '../../money'
 import type { Settings } from '../../settings'
+import type { Clock } from '../../time'
 import { earnBooking } from '../release-orders/earnings'
 import { BUFFER_MINUTES, overtimeFee } from './booking-rules'
 import * as repo from './repository'
@@ -15,7 +16,7 @@ export const GATE_REFUSALS = {
 } as const
 
 /** Cars entering and leaving a car park; an exit after a paid booking's end makes its overtime fee. */
-export function createGateService({ db, settings }: { db: Db; settings: Settings }) {
+export function createGateService({ db, settings, clock }: { db: Db; settings: Settings; clock: Clock }) {
   async function entry(parkId: number, carNumber: string, at: Date) {
     return db.transaction().execute(async (trx) => {
       const park = await trx.selectFrom('parks').select('id').where('id', '=', parkId).executeTakeFirst()
@@ -97,7 +98,7 @@ export function createGateService({ db, settings }: { db: Db; settings: Settings
       }
       // Leaving after the booking's end ends it: its owner is paid now (once; the sweep would do it later).
       if (at.toISOString() >= slot.order_end_at)
-        await earnBooking(trx, slot.id, settings.platformFeePercent, at.toISOString())
+        await earnBooking(trx, slot.id, settings.platformFeePercent, clock.now().toISOString())
       return {
         stayId: stay.id,
         orderNumber: slot.order_number,
