@@ -228,6 +228,20 @@ test('an owner publishes a space, a driver books and pays it, the owner sees the
     Math.round((ownerBalance + paid) * 100) / 100,
     "the owner's wallet gains the booking's price",
   )
+
+  // The owner's wallet shows the new balance and the earning on top of the bills.
+  await ownerPage.reload()
+  await waitForTop(ownerPage, 'pages/index/index')
+  await ownerPage.locator('.tab-bar').getByText('我的').tap()
+  await waitForTop(ownerPage, 'pages/center/index')
+  await topPage(ownerPage).locator('[data-tile="balance"]').tap()
+  await waitForTop(ownerPage, 'pages/center/wallet/index')
+  const expected = String(Math.round((ownerBalance + paid) * 100) / 100)
+  await topPage(ownerPage).locator('.balance-count').getByText(expected, { exact: true }).waitFor()
+  const top = topPage(ownerPage).locator('.bill').first()
+  await top.locator('.bill-title', { hasText: '车位共享收入' }).waitFor()
+  assert.equal((await top.locator('.bill-money').textContent())?.replace(/\s/g, ''), `+${paid}`)
+  await shot(ownerPage, 'publish', '05-owner-wallet-earning')
   await ownerContext.close()
   await driverContext.close()
 })
