@@ -12,7 +12,7 @@ import { fail } from '../http/envelope'
 import { createCertificationService } from '../modules/certification/service'
 import { createWhiteListService } from '../modules/white-list/service'
 import type { Settings } from '../settings'
-import type { Clock } from '../time'
+import { formatDateTime, type Clock } from '../time'
 import { loginPage, reviewPage } from './pages'
 import { createOperatorSessions, sameText, type OperatorSession } from './sessions'
 
@@ -76,9 +76,12 @@ export async function operatorPages(
     async (request, reply) => {
       const session = await sessionOf(request)
       if (!session) return html(reply, loginPage('', sessions.configured))
-      const [certifications, requests] = await Promise.all([certification.pending(), whiteList.pending()])
+      const [cars, requests] = await Promise.all([certification.pending(), whiteList.pending()])
+      const shown = (iso: string) => (iso ? formatDateTime(new Date(iso), deps.settings.timeZone) : '')
+      const certifications = cars.map((c) => ({ ...c, sentAt: shown(c.sentAt) }))
+      const whiteListRequests = requests.map((r) => ({ ...r, createdAt: shown(r.createdAt) }))
       const message = MESSAGES[(request.query as { m?: string }).m ?? ''] ?? ''
-      return html(reply, reviewPage({ certifications, whiteList: requests }, session.csrf, message))
+      return html(reply, reviewPage({ certifications, whiteList: whiteListRequests }, session.csrf, message))
     },
   )
 
