@@ -4,6 +4,7 @@ import { Refusal } from '../../http/envelope'
 import { yuan } from '../../money'
 import type { Settings } from '../../settings'
 import { formatDateTime, type Clock } from '../../time'
+import { CAR_STATE } from '../cars/certified'
 import { findCarByPlate } from '../cars/repository'
 import * as stays from '../stays/repository'
 import { parkIdOf, plateOf } from '../stays/service'
@@ -11,8 +12,6 @@ import { viewStay, type StayRow } from '../stays/stay-view'
 import { isUniqueViolation } from '../stays/unique-violation'
 import type { MailSender } from './mail'
 
-/** Certification state of a car whose licence an operator accepted. */
-const CERTIFIED = 2
 /** Paid stays of one plate at one car park looked at for the list, newest first. */
 const RECORDS_LOOKED_AT = 1000
 
@@ -42,7 +41,7 @@ export function createInvoicesService(deps: { db: Db; settings: Settings; clock:
   async function checkCar(trx: Db, userId: number, plate: string): Promise<void> {
     const car = await findCarByPlate(trx, userId, plate)
     if (!car) throw new Refusal(INVOICE_REFUSALS.notOwn)
-    if (car.state !== CERTIFIED) throw new Refusal(INVOICE_REFUSALS.notCertified)
+    if (car.state !== CAR_STATE.certified) throw new Refusal(INVOICE_REFUSALS.notCertified)
   }
 
   /** Left the car park, paid, owing nothing more, not yet invoiced: with what it paid. */
