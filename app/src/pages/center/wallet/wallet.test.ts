@@ -132,7 +132,7 @@ describe('the wallet', () => {
     const { wrapper } = await mountPage('pages/center/wallet/index', Wallet)
     await wrapper.get('.cash-out').trigger('click')
     await wrapper.get('.recharge').trigger('click')
-    await wrapper.get('.card-link.bills').trigger('click')
+    await wrapper.get('.card-link.bill-details').trigger('click')
     expect(vi.mocked(nav.push).mock.calls.map(([url]) => url)).toEqual([
       '/pages/center/wallet/withDraw/index',
       '/pages/center/wallet/reCharge/index',
