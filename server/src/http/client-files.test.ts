@@ -84,6 +84,18 @@ describe('serving the built client', () => {
     expect(reply.headers['cache-control']).toBe('no-store')
   })
 
+  it.each([
+    ['/', true],
+    ['/assets/kit-9c1d.js', false],
+    ['/favicon.ico', false],
+  ])('sends the page policies with %s only if it is a page: %s', async (url, isPage) => {
+    const app = await start()
+    const reply = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } })
+    expect(reply.headers['x-content-type-options']).toBe('nosniff')
+    expect(Boolean(reply.headers['content-security-policy'])).toBe(isPage)
+    expect(Boolean(reply.headers['x-frame-options'])).toBe(isPage)
+  })
+
   it('answers a missing file with the not-found envelope', async () => {
     const app = await start()
     const reply = await app.inject({ method: 'GET', url: '/assets/gone-0000.js' })

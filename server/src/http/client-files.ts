@@ -7,6 +7,20 @@ export const MISSING_CLIENT_NOTE =
   '泊栖 back-end is running, but the phone client has not been built yet.\n' +
   'Build it with "npm run build -w app" and restart the server.\n'
 
+// Types a browser may open as a page of its own (an SVG can hold scripts), and the headers only such a page uses.
+const DOCUMENT_TYPES = /^(text\/html|image\/svg|application\/json)/
+const DOCUMENT_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+
 /**
  * Serves the built phone client. Vite names files under assets/ by their content hash, so they may be cached
  * for a year; index.html names the current hashes and must always be asked for again. The build writes a
@@ -20,10 +34,14 @@ export async function clientFiles(app: FastifyInstance, { dist }: { dist: string
     )
     return
   }
-  // Caches must keep the copies apart (CORS has its own Vary, which this keeps).
   app.addHook('onSend', (_request, reply, payload, done) => {
+    // Caches must keep the copies apart (CORS has its own Vary, which this keeps).
     const vary = reply.getHeader('vary')
     reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+    // A script, a style sheet or a picture is never shown as a page: the page's own policies would only
+    // add a kilobyte to each of them.
+    const type = String(reply.getHeader('content-type') ?? reply.raw.getHeader('content-type') ?? '')
+    if (!DOCUMENT_TYPES.test(type)) for (const name of DOCUMENT_HEADERS) reply.removeHeader(name)
     done(null, payload)
   })
   await app.register(fastifyStatic, {
