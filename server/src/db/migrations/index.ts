@@ -7,6 +7,7 @@ import * as bookings from './2026_12_22_120_bookings'
 import * as stayAndRefundLinks from './2026_12_22_121_stay_and_refund_links'
 import * as whiteListRequests from './2026_12_23_001_white_list_requests'
 import * as loginThrottles from './2026_12_23_002_login_throttles'
+import * as smsAndDeletion from './2026_12_24_010_sms_and_deletion'
 import * as ownerSide from './2026_12_24_020_owner_side'
 import * as parkingFees from './2026_12_24_030_parking_fees'
 import * as withdrawalsRecharges from './2026_12_24_040_withdrawals_recharges'
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_22_121_stay_and_refund_links': stayAndRefundLinks,
   '2026_12_23_001_white_list_requests': whiteListRequests,
   '2026_12_23_002_login_throttles': loginThrottles,
+  '2026_12_24_010_sms_and_deletion': smsAndDeletion,
   '2026_12_24_020_owner_side': ownerSide,
   '2026_12_24_030_parking_fees': parkingFees,
   '2026_12_24_040_withdrawals_recharges': withdrawalsRecharges,
