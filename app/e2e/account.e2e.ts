@@ -24,8 +24,13 @@ const NICKNAME = '停车达人'
 /** Reads the newest code sent to `phone` from the sandbox outbox, in a tab of its own, as a person would. */
 async function codeFromOutbox(context: BrowserContext, phone: string, purpose: string): Promise<string> {
   const outbox = await context.newPage()
-  await outbox.goto(`${env.server.url}/sandbox/sms`)
   const row = outbox.locator('tbody tr', { hasText: phone }).filter({ hasText: purpose }).first()
+  // The message may still be on its way: look again, as a person would reload the page.
+  for (let tries = 0; tries < 20; tries++) {
+    await outbox.goto(`${env.server.url}/sandbox/sms`)
+    if (await row.count()) break
+    await outbox.waitForTimeout(250)
+  }
   const code = (await row.locator('.code').textContent())?.trim() ?? ''
   await outbox.close()
   assert.match(code, /^\d{6}$/, `a ${purpose} code for ${phone} is in the outbox`)
@@ -52,6 +57,32 @@ async function openCentre(page: Page) {
   await waitForTop(page, 'pages/center/index')
 }
 
+/** From the login screen through the consent dialog and the registration form, back to the login screen. */
+async function register(
+  context: BrowserContext,
+  page: Page,
+  phone: string,
+  password: string,
+  journey?: string,
+) {
+  await topPage(page).getByText('新用户注册').tap()
+  await waitForTop(page, 'pages/register/fullScreen/index')
+  if (journey) await shot(page, journey, '01-consent')
+  await page.locator('.consent-dialog .van-dialog__confirm').tap()
+  await waitForTop(page, 'pages/register/index')
+
+  const form = topPage(page)
+  await form.locator('input[name="phone"]').fill(phone)
+  await form.locator('input[name="password"]').fill(password)
+  await form.locator('input[name="rePassword"]').fill(password)
+  await askCode(page)
+  await form.locator('input[name="code"]').fill(await codeFromOutbox(context, phone, '注册'))
+  await form.locator('.van-checkbox').tap()
+  if (journey) await shot(page, journey, '02-registration-filled')
+  await form.locator('.submit').tap()
+  await waitForTop(page, 'pages/login/login')
+}
+
 const tiles = (page: Page) => topPage(page).locator('.tile .value').allTextContents()
 
 test('a new user registers, edits the profile, changes the password and logs out for good', async () => {
@@ -60,21 +91,7 @@ test('a new user registers, edits the profile, changes the password and logs out
   await page.goto(env.server.url)
   await waitForTop(page, 'pages/login/login')
 
-  await topPage(page).getByText('新用户注册').tap()
-  await waitForTop(page, 'pages/register/fullScreen/index')
-  await shot(page, 'account', '01-consent')
-  await page.locator('.consent-dialog .van-dialog__confirm').tap()
-  await waitForTop(page, 'pages/register/index')
-
-  const form = topPage(page)
-  await form.locator('input[name="phone"]').fill(PHONE)
-  await form.locator('input[name="password"]').fill(FIRST_PASSWORD)
-  await form.locator('input[name="rePassword"]').fill(FIRST_PASSWORD)
-  await askCode(page)
-  await form.locator('input[name="code"]').fill(await codeFromOutbox(context, PHONE, '注册'))
-  await form.locator('.van-checkbox').tap()
-  await shot(page, 'account', '02-registration-filled')
-  await form.locator('.submit').tap()
+  await register(context, page, PHONE, FIRST_PASSWORD, 'account')
 
   await login(page, PHONE, FIRST_PASSWORD)
   await openCentre(page)
@@ -173,5 +190,45 @@ test('the demo user opens every entry of the centre', async () => {
     await page.goBack()
     await waitForTop(page, 'pages/center/index')
   }
+  await context.close()
+})
+
+test('a user deletes the account with a code and cannot log in with it any more', async () => {
+  const phone = '13912340002'
+  const context = await phoneContext(env.browser)
+  const page = await context.newPage()
+  await page.goto(env.server.url)
+  await waitForTop(page, 'pages/login/login')
+  await register(context, page, phone, FIRST_PASSWORD)
+  await login(page, phone, FIRST_PASSWORD)
+  await openCentre(page)
+
+  await topPage(page).getByText('关于我们').tap()
+  await waitForTop(page, 'pages/center/userInfo/aboutUs/index')
+  await topPage(page).getByText('版本号: 3.2.3').waitFor()
+  await topPage(page).getByText('注销账号').tap()
+  await waitForTop(page, 'pages/center/userInfo/userInfoEdit/index')
+  const edit = topPage(page)
+  assert.equal(await edit.locator('input[name="phone"]').inputValue(), phone)
+  assert.equal(await edit.locator('input[name="phone"]').isEditable(), false, 'the number is locked')
+  await edit.locator('.sms-code').tap()
+  await edit.locator('input[name="code"]').fill(await codeFromOutbox(context, phone, '注销账号'))
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  await edit.locator('.submit').tap()
+  await page.locator('.van-dialog', { hasText: '是否确定注销该账号？' }).locator('.van-dialog__confirm').tap()
+  await waitForTop(page, 'pages/login/login')
+  const stored = await page.evaluate(() => Object.keys(localStorage))
+  assert.ok(
+    !stored.includes('boqi:USER_TOKEN') && !stored.includes('boqi:USER'),
+    'the dead Login state is gone',
+  )
+
+  const refused = page.waitForResponse((res) => res.url().endsWith('/login/app/doLogin'))
+  const screen = topPage(page)
+  await screen.locator('input[name="Phone"]').fill(phone)
+  await screen.locator('input[name="Pwd"]').fill(FIRST_PASSWORD)
+  await screen.locator('.van-checkbox').tap()
+  await screen.locator('.submit').tap()
+  assert.notEqual((await (await refused).json()).code, 200, 'a deleted account does not log in')
   await context.close()
 })
