@@ -61,6 +61,28 @@ describe('personal centre', () => {
     expect(tiles(wrapper)).toEqual(['2.5元', '1张', '310分'])
   })
 
+  it('keeps the newer numbers when an older reply arrives after them', async () => {
+    const { wrapper, ctx } = await mountPage('pages/center/index', Center)
+    let releaseSlow: () => void = () => {}
+    const slow = new Promise<void>((resolve) => (releaseSlow = resolve))
+    const fetch = server.fetch
+    let calls = 0
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      const answer = ++calls === 1 ? slow.then(() => fetch(input, init)) : fetch(input, init)
+      return answer
+    })
+    summary = { code: 200, data: { accountBalance: 99, couponCount: 9, integralBalance: 9 } }
+    ctx.raise('show') // its reply waits
+    const old = summary
+    summary = { code: 200, data: { accountBalance: 1, couponCount: 1, integralBalance: 1 } }
+    ctx.raise('show')
+    await flushPromises()
+    summary = old
+    releaseSlow()
+    await flushPromises()
+    expect(tiles(wrapper)).toEqual(['1元', '1张', '1分'])
+  })
+
   it('opens every entry at its page, with the user id where the page needs it', async () => {
     const { wrapper } = await mountPage('pages/center/index', Center)
     await wrapper.get('.head').trigger('click')
