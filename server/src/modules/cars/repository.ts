@@ -41,11 +41,16 @@ export async function insertCar(
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
 }
 
-export async function deleteCar(db: Db, userId: number, carId: number): Promise<boolean> {
-  const result = await db
+/** Removes the car; gives its row (with the stored photo's name) or undefined when the user has no such car. */
+export async function deleteCar(
+  db: Db,
+  userId: number,
+  carId: number,
+): Promise<{ photo: string | null } | undefined> {
+  return db
     .deleteFrom('cars')
     .where('id', '=', carId)
     .where('user_id', '=', userId)
+    .returning('photo')
     .executeTakeFirst()
-  return Number(result.numDeletedRows) > 0
 }

@@ -1,7 +1,9 @@
 import type { Db } from '../../db/connection'
 import type { CarRow } from '../../db/reservation-types'
 import { Refusal } from '../../http/envelope'
+import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
+import { photoStore } from '../certification/photo'
 import { normalisePlate } from './plate'
 import * as repo from './repository'
 
@@ -24,7 +26,9 @@ function toRecord(row: CarRow): CarRecord {
   return { id: row.id, carNumber: row.car_number, state: row.state, remarks: row.remarks, file: row.file }
 }
 
-export function createCarsService({ db, clock }: { db: Db; clock: Clock }) {
+export function createCarsService({ db, clock, settings }: { db: Db; clock: Clock; settings: Settings }) {
+  const photos = photoStore(settings.uploadDir)
+
   async function page(userId: number, page: number, size: number) {
     const [rows, total] = await Promise.all([
       repo.listCars(db, userId, size, (page - 1) * size),
@@ -45,7 +49,10 @@ export function createCarsService({ db, clock }: { db: Db; clock: Clock }) {
   }
 
   async function remove(userId: number, carId: number): Promise<void> {
-    if (!(await repo.deleteCar(db, userId, carId))) throw new Refusal(CAR_REFUSALS.notFound)
+    const removed = await repo.deleteCar(db, userId, carId)
+    if (!removed) throw new Refusal(CAR_REFUSALS.notFound)
+    // The licence photo goes with the car.
+    await photos.remove(removed.photo)
   }
 
   /** Whether the user has registered this plate. */

@@ -118,8 +118,8 @@ describe('uploading a licence photo', () => {
     expect(json.json()).toEqual({ code: 400, msg: CERTIFICATION_REFUSALS.noPhoto, data: null })
     const form = new FormData()
     form.append('id', String(car.id))
-    form.append('file', new Blob([PNG]), 'a.png')
-    form.append('other', new Blob([PNG]), 'b.png')
+    form.append('file', new Blob([new Uint8Array(PNG)]), 'a.png')
+    form.append('other', new Blob([new Uint8Array(PNG)]), 'b.png')
     const request = new Request('http://localhost/', { method: 'POST', body: form })
     const two = await t.app.inject({
       method: 'POST',
@@ -130,7 +130,7 @@ describe('uploading a licence photo', () => {
     expect(two.json()).toEqual({ code: 400, msg: CERTIFICATION_REFUSALS.onePhoto, data: null })
   })
 
-  it('replaces the pending photo when the user uploads again', async () => {
+  it('replaces the pending photo when the user uploads again, and drops it with the car', async () => {
     const { t, token, car, stored } = await start()
     await upload(t.app, token, car.id, { bytes: JPEG, name: 'first.jpg' })
     const [first] = await stored()
@@ -139,6 +139,13 @@ describe('uploading a licence photo', () => {
     expect(files).toHaveLength(1)
     expect(files[0]).not.toBe(first)
     expect(files[0]).toMatch(/\.png$/)
+    // Removing the car removes its photo.
+    await t.app.inject({
+      method: 'DELETE',
+      url: `/app/release/deleteCar/${car.id}`,
+      headers: { token, 'content-type': 'application/json' },
+    })
+    expect(await stored()).toEqual([])
   })
 
   it('serves the photo to no one but the logged-in operator', async () => {

@@ -50,7 +50,8 @@ export interface UploadPart {
 export async function multipart(fields: Record<string, string>, photo?: UploadPart) {
   const form = new FormData()
   for (const [name, value] of Object.entries(fields)) form.append(name, value)
-  if (photo) form.append('file', new Blob([photo.bytes], { type: photo.type ?? '' }), photo.name)
+  if (photo)
+    form.append('file', new Blob([new Uint8Array(photo.bytes)], { type: photo.type ?? '' }), photo.name)
   const request = new Request('http://localhost/', { method: 'POST', body: form })
   return {
     payload: Buffer.from(await request.arrayBuffer()),

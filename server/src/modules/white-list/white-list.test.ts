@@ -39,7 +39,7 @@ async function start() {
 }
 
 describe('asking for a community binding', () => {
-  it.each([
+  it.each<[string, Record<string, unknown>, string]>([
     ['no car park', { parkId: '' }, WHITE_LIST_REFUSALS.noPark],
     ['an unknown car park', { parkId: 999_999 }, WHITE_LIST_REFUSALS.unknownPark],
     ['a car park of no community', { parkId: 'ordinary' }, WHITE_LIST_REFUSALS.notCommunity],
