@@ -1,52 +1,90 @@
-// Checks what the first screens cost over the wire (gzip), from the client build's manifest.
-// Budgets: JavaScript before the login screen is interactive (entry, home tab, login page and their static
-// imports), all CSS those load, and the home tab with what it loads lazily (its body, the region picker …).
+// What a cold start really loads before its first screen shows, measured in Chromium against the real
+// back-end: the scripts and style sheets requested until the login screen (nothing stored) or the home tab
+// (a session stored) has been drawn, counted at their gzip size, and every byte over the wire before the
+// login screen. Fails above the budgets. Run after a build: `npm run build && npm run size` (CLIENT_DIST names
+// another build).
 import { readFileSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-
-const dist = path.join(path.dirname(fileURLToPath(import.meta.url)), '../app/dist')
-const manifest = JSON.parse(readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8'))
-const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
-const pageKey = (page) => `src/${page}.vue`
-// The registry's pages: the entry loads each of them lazily.
-const pageKeys = new Set(manifest[entryKey].dynamicImports ?? [])
-
-function closure(keys, { lazy = false } = {}) {
-  const seen = new Set()
-  const visit = (key) => {
-    if (seen.has(key)) return
-    seen.add(key)
-    for (const dep of manifest[key].imports ?? []) visit(dep)
-    if (lazy) for (const dep of manifest[key].dynamicImports ?? []) if (!pageKeys.has(dep)) visit(dep)
-  }
-  keys.forEach(visit)
-  return [...seen]
-}
-
-const gz = (file) => gzipSync(readFileSync(path.join(dist, file)), { level: 9 }).length
-function cost(keys, options) {
-  const chunks = closure(keys, options)
-  const js = new Set(chunks.map((k) => manifest[k].file))
-  const css = new Set(chunks.flatMap((k) => manifest[k].css ?? []))
-  const sum = (files) => [...files].reduce((n, f) => n + gz(f), 0)
-  return { js: sum(js), css: sum(css) }
-}
+import { gzipSync } from 'node:zlib'
+import {
+  clientDist,
+  deviceContext,
+  launch,
+  SCREENS,
+  screenShown,
+  sessionStorageState,
+  startBackEnd,
+} from './first-screens.mjs'
 
 const kB = (n) => (n / 1024).toFixed(1) + ' kB'
-const firstScreen = cost([entryKey, pageKey('pages/index/index'), pageKey('pages/login/login')])
-// The home tab with everything it loads by itself (its lazily loaded parts, not other pages).
-const homeTab = cost([entryKey, pageKey('pages/index/index')], { lazy: true })
-const checks = [
-  ['JavaScript before the login screen', firstScreen.js, 60 * 1024],
-  ['CSS before the login screen', firstScreen.css, 20 * 1024],
-  ['JavaScript of the home tab', homeTab.js, 90 * 1024],
-]
+const gz = (file) => gzipSync(readFileSync(file), { level: 9 }).length
+
+/** Loads the client on a device keeping `storageState` and records what is asked for until `screen` is drawn. */
+async function coldStart(browser, url, screen, storageState) {
+  const context = await deviceContext(browser, storageState)
+  try {
+    const page = await context.newPage()
+    const requests = []
+    page.on('request', (request) => requests.push(request))
+    await page.goto(url, { waitUntil: 'commit' })
+    await screenShown(page, screen)
+    const before = [...requests]
+    const files = (type) =>
+      before
+        .filter((r) => r.resourceType() === type && new URL(r.url()).origin === new URL(url).origin)
+        .map((r) => path.join(clientDist, decodeURIComponent(new URL(r.url()).pathname)))
+    let wire = 0
+    for (const request of before) {
+      const response = await request.response()
+      if (!response) continue
+      await response.finished()
+      const sizes = await request.sizes()
+      wire += sizes.responseBodySize + sizes.responseHeadersSize
+    }
+    const scripts = [...new Set(files('script'))]
+    const styles = [...new Set(files('stylesheet'))]
+    return {
+      scripts,
+      js: scripts.reduce((n, f) => n + gz(f), 0),
+      css: styles.reduce((n, f) => n + gz(f), 0),
+      wire,
+    }
+  } finally {
+    await context.close()
+  }
+}
+
+const server = await startBackEnd()
 let failed = 0
-for (const [name, size, budget] of checks) {
-  const ok = size <= budget
-  if (!ok) failed++
-  console.log(`${ok ? 'ok  ' : 'OVER'} ${name}: ${kB(size)} gzip (budget ${kB(budget)})`)
+try {
+  const browser = await launch()
+  try {
+    const session = await sessionStorageState(browser, server.url)
+    const login = await coldStart(browser, server.url, SCREENS.login, null)
+    const home = await coldStart(browser, server.url, SCREENS.home, session)
+    // Budgets fail the check; targets are where the first screens should get to, and are reported.
+    const checks = [
+      ['JavaScript before the login screen', login.js, 60, 45, 'gzip'],
+      ['CSS before the login screen', login.css, 20, 20, 'gzip'],
+      ['Bytes over the wire before the login screen', login.wire, 100, 80, 'as sent'],
+      ['JavaScript before the home tab (with a session)', home.js, 70, 60, 'gzip'],
+    ]
+    for (const [name, size, budget, target, how] of checks) {
+      const ok = size <= budget * 1024
+      if (!ok) failed++
+      const aim = size <= target * 1024 ? 'target met' : `target ${target} kB not met`
+      console.log(`${ok ? 'ok  ' : 'OVER'} ${name}: ${kB(size)} ${how} (budget ${budget} kB, ${aim})`)
+    }
+    for (const [name, run] of [
+      ['login screen', login],
+      ['home tab', home],
+    ]) {
+      console.log(`  scripts before the ${name}: ${run.scripts.map((f) => path.basename(f)).join(' ')}`)
+    }
+  } finally {
+    await browser.close()
+  }
+} finally {
+  await server.stop()
 }
 process.exit(failed ? 1 : 0)

@@ -1,0 +1,72 @@
+// The two first screens of a cold start, for the size check and the Lighthouse script: the real back-end on
+// a fresh database serving a built client, and a browser session that is logged in the way a person would be.
+// Runs under `node --import tsx` (the back-end's process module is TypeScript).
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromiumPath, demo, launch, loginAsDemo, phoneContext } from '../app/e2e/harness.ts'
+import { startServer } from '../server/src/testing/server-process.ts'
+
+export const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+/** The client build to measure: CLIENT_DIST, or the one `npm run build` writes. */
+export const clientDist = path.resolve(process.env.CLIENT_DIST || path.join(rootDir, 'app/dist'))
+
+export { chromiumPath, launch, phoneContext }
+
+/** The back-end serving `clientDist`, with the demo logins at the real password cost. */
+export async function startBackEnd() {
+  const server = await startServer({ env: { APP_DIST: clientDist, SCRYPT_N: '', LOG_LEVEL: 'warn' } })
+  return { url: server.base, stop: () => server.stop() }
+}
+
+/**
+ * What the device keeps some starts after the demo user logged in on the login screen: the token, the user
+ * record and the enciphered credentials, the login flag spent by the start that followed the login.
+ */
+export async function sessionStorageState(browser, url) {
+  const context = await phoneContext(browser)
+  try {
+    const page = await context.newPage()
+    await page.goto(url)
+    await loginAsDemo(page)
+    const state = await context.storageState()
+    for (const origin of state.origins) {
+      for (const item of origin.localStorage) if (item.name === 'boqi:login') item.value = '""'
+    }
+    return state
+  } finally {
+    await context.close()
+  }
+}
+
+/** The two screens a cold start may show first, and what on each says it has been drawn. */
+export const SCREENS = {
+  login: { path: 'pages/login/login', drawn: '.login input[name="Phone"]' },
+  home: { path: 'pages/index/index', drawn: '.home-top' },
+}
+
+/** Resolves once `screen` is the page on top and its content has been drawn. */
+export function screenShown(page, screen) {
+  return page.waitForFunction(
+    ({ path, drawn }) => {
+      const top = document.querySelector('.page-layer:not([inert])')
+      return top?.getAttribute('data-page') === path && top.querySelector(drawn) !== null
+    },
+    screen,
+    { polling: 'raf' },
+  )
+}
+
+/** A phone context whose device already keeps `storageState` (or nothing). */
+export async function deviceContext(browser, storageState) {
+  const context = await phoneContext(browser)
+  const entries = storageState?.origins.flatMap((o) => o.localStorage) ?? []
+  if (entries.length) {
+    await context.addInitScript((items) => {
+      for (const { name, value } of items) localStorage.setItem(name, value)
+    }, entries)
+  }
+  return context
+}
+
+export { demo }

@@ -1,0 +1,102 @@
+// Lighthouse (mobile, simulated throttling) on the two first screens of a cold start, against the real
+// back-end serving a built client: the login screen with nothing stored and the home tab with a session
+// stored. RUNS runs each (5 by default); prints the medians and exits non-zero under the targets. Not part of
+// the test suites: run it after a build, `npm run build && npm run lighthouse` (CLIENT_DIST names another).
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import puppeteer from 'puppeteer-core'
+import { chromiumPath, launch, sessionStorageState, startBackEnd } from './first-screens.mjs'
+
+const RUNS = Number(process.env.RUNS || 5)
+const TARGET_SCORE = 98
+const TARGET_LCP_MS = 1500
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/** One Lighthouse run on `url`; with `stored`, the device keeps those localStorage entries (and no cache). */
+async function measure(port, url, stored) {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` })
+  const page = await browser.newPage()
+  try {
+    if (stored) {
+      await page.goto(new URL('/static/logo.png', url).href)
+      await page.evaluate((items) => {
+        localStorage.clear()
+        for (const { name, value } of items) localStorage.setItem(name, value)
+      }, stored)
+      const cdp = await page.createCDPSession()
+      await cdp.send('Network.clearBrowserCache')
+    }
+    const { lhr } = await lighthouse(
+      url,
+      {
+        port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        // Lighthouse would clear the origin's storage, and with it the session.
+        disableStorageReset: Boolean(stored),
+      },
+      undefined,
+      page,
+    )
+    if (lhr.runtimeError) throw new Error(`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`)
+    return {
+      score: Math.round(lhr.categories.performance.score * 100),
+      lcp: lhr.audits['largest-contentful-paint'].numericValue,
+      fcp: lhr.audits['first-contentful-paint'].numericValue,
+      tbt: lhr.audits['total-blocking-time'].numericValue,
+    }
+  } finally {
+    await page.close()
+    await browser.disconnect()
+  }
+}
+
+const server = await startBackEnd()
+let failed = false
+try {
+  const playwright = await launch()
+  const session = await sessionStorageState(playwright, server.url).finally(() => playwright.close())
+  const stored = session.origins.flatMap((o) => o.localStorage)
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      // Chromium refuses its sandbox to root (CI, containers).
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  })
+  try {
+    for (const [name, withSession] of [
+      ['login screen', false],
+      ['home tab (logged in)', true],
+    ]) {
+      const runs = []
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(chrome.port, server.url, withSession && stored))
+      const score = median(runs.map((r) => r.score))
+      const lcp = median(runs.map((r) => r.lcp))
+      const fcp = median(runs.map((r) => r.fcp))
+      const tbt = median(runs.map((r) => r.tbt))
+      const ok = score >= TARGET_SCORE && lcp <= TARGET_LCP_MS
+      if (!ok) failed = true
+      console.log(
+        `${ok ? 'ok  ' : 'LOW '} ${name}: performance ${score} (runs ${runs.map((r) => r.score).join(' ')}), ` +
+          `LCP ${(lcp / 1000).toFixed(2)} s, FCP ${(fcp / 1000).toFixed(2)} s, TBT ${tbt.toFixed(0)} ms ` +
+          `(medians of ${RUNS}; targets ≥ ${TARGET_SCORE}, LCP ≤ ${TARGET_LCP_MS / 1000} s)`,
+      )
+    }
+  } finally {
+    chrome.kill()
+  }
+} finally {
+  await server.stop()
+}
+process.exit(failed ? 1 : 0)
