@@ -121,7 +121,7 @@ describe('the ledger over a random mix of every movement', () => {
         if (r.next() < 0.3) await confirm(paying.data.paymentId)
       } else if (roll < 0.85) {
         const money = (1 + r.int(15_000) / 100).toFixed(2)
-        const query =
+        const query: Record<string, string> =
           r.next() < 0.5 ? { type: '1', userId: openid } : { type: '2', userId: '13812345678', name: '张三' }
         count('withdrawal', await w.get('/app/balance/cashOut', { money, ...query }, d.token))
       } else {
