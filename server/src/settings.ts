@@ -106,6 +106,8 @@ export interface Settings {
   publicUrl: string
   /** The seller named on e-invoices. */
   invoiceSeller: string
+  /** Who delivers e-mail: only "sandbox" (the outbox at /sandbox/mail) exists. */
+  mailProvider: 'sandbox'
   /** Folder of uploaded licence photos: outside every served folder; shared by all machines of one deployment. */
   uploadDir: string
   /** The largest licence photo accepted, in bytes. */
@@ -208,6 +210,12 @@ function parkFeeProvider(env: Env): 'alipay' | 'wxpay' {
   return name
 }
 
+function mailProvider(env: Env): 'sandbox' {
+  const name = text(env, 'MAIL_PROVIDER', 'sandbox')
+  if (name !== 'sandbox') throw new SettingsError(`MAIL_PROVIDER must be "sandbox", got "${name}"`)
+  return name
+}
+
 function publicUrl(raw: string): string {
   if (!URL.canParse(raw) || !/^https?:$/.test(new URL(raw).protocol))
     throw new SettingsError(`PUBLIC_URL must be an http(s) address, got "${raw}"`)
@@ -285,6 +293,7 @@ export function loadSettings(env: Env = process.env): Settings {
     parkFeeProvider: parkFeeProvider(env),
     publicUrl: publicUrl(text(env, 'PUBLIC_URL', `http://localhost:${port}`)),
     invoiceSeller: text(env, 'INVOICE_SELLER', '泊栖智慧停车服务（沙箱）'),
+    mailProvider: mailProvider(env),
     uploadDir: path(text(env, 'UPLOAD_DIR', './data/uploads')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 8, 1, 64) * 1024 * 1024,
     operatorUser: env.OPERATOR_USER?.trim() ?? '',

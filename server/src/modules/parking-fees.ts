@@ -23,6 +23,7 @@ interface Deps {
 export function createParkingFees(deps: Deps & { payments: () => PaymentsService }) {
   const stays = createStaysService(deps)
   const fixedCars = createFixedCarsService(deps)
+  // Only the sandbox delivers mail so far (settings.mailProvider); a provider plugs in as another MailSender.
   const invoices = createInvoicesService({ ...deps, mail: sandboxMailSender(deps.clock) })
   return {
     stays,
