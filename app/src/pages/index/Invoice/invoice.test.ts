@@ -22,6 +22,11 @@ import InvoiceList from './invoiceList.vue'
 import Search from './search.vue'
 
 const hangzhou = { longitude: 120.13, latitude: 30.27, province: '浙江省', city: '杭州市', area: '西湖区' }
+const regions: Record<string, { id: number; name: string }[]> = {
+  '0': [{ id: 330000, name: '浙江省' }],
+  '330000': [{ id: 330100, name: '杭州市' }],
+  '330100': [{ id: 330108, name: '滨江区' }],
+}
 let parkQueries: Record<string, string>[]
 let regionParks: { id: number; name: string }[]
 let records: ParkingRecord[]
@@ -54,7 +59,10 @@ beforeEach(() => {
   invoiceBodies = []
   invoiceReply = { code: 200, msg: '开票成功，发票已发送至邮箱', data: { invoiceNumber: 'INV1' } }
   const server = backend({
-    '/app/release/province': () => ({ code: 200, data: [] }),
+    '/app/release/province': (_, url) => ({
+      code: 200,
+      data: regions[url.searchParams.get('parentid')!] ?? [],
+    }),
     '/app/release/getPcaId': () => ({ code: 200, data: { province: 330000, city: 330100, area: 330106 } }),
     '/app/release/getCarNotPage': () => ({ code: 200, data: [{ id: 1, carNumber: '浙A12345' }] }),
     '/app/advertisement/getAdvertisementByType': () => ({ code: 200, data: { url: '/static/ads/i.svg' } }),
@@ -105,6 +113,24 @@ describe('the invoice search', () => {
     expect(wrapper.find('.row-plate').exists()).toBe(false)
     await wrapper.get('.park-option').trigger('click')
     expect(wrapper.find('.park-dropdown').exists()).toBe(false)
+    expect(wrapper.find('.row-plate').exists()).toBe(true)
+  })
+
+  it('a region picked in the picker keeps the car park and offers that region’s car parks', async () => {
+    const { wrapper } = await openSearch()
+    await wrapper.get('.park-option').trigger('click')
+    regionParks = [{ id: 31, name: '江南车场' }]
+    await wrapper.get('.row-region').trigger('click')
+    await flushPromises()
+    for (const name of ['浙江省', '杭州市', '滨江区']) {
+      ;[...document.querySelectorAll<HTMLElement>('.city-select li, .city-select button')]
+        .find((e) => e.textContent?.trim() === name)!
+        .click()
+      await flushPromises()
+    }
+    expect(parkQueries.at(-1)).toEqual({ provinceName: '330000', cityName: '330100', areaName: '330108' })
+    expect((wrapper.get('.row-region input').element as HTMLInputElement).value).toBe('浙江省杭州市滨江区')
+    expect(wrapper.findAll('.park-option').map((o) => o.text())).toEqual(['江南车场'])
     expect(wrapper.find('.row-plate').exists()).toBe(true)
   })
 
