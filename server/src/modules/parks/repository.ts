@@ -69,45 +69,34 @@ export interface ParkListRow {
   name: string
   address: string | null
   web_user_name: string | null
-  longitude: number | null
-  latitude: number | null
   area_name: string | null
+  /** Published release orders of the car park that have not ended. */
+  open_count: number | string
 }
 
-export async function parksByIds(db: Db, ids: number[]): Promise<ParkListRow[]> {
+/** The listed fields of car parks by id, with the count of their open release orders, in one query. */
+export async function parksByIds(db: Db, ids: number[], now: string): Promise<ParkListRow[]> {
   if (ids.length === 0) return []
   return db
     .selectFrom('parks')
     .leftJoin('regions', (join) => join.onRef('regions.id', '=', 'parks.area_id').on('regions.level', '=', 3))
-    .select([
+    .select((eb) => [
       'parks.id',
       'parks.name',
       'parks.address',
       'parks.web_user_name',
-      'parks.longitude',
-      'parks.latitude',
       'regions.name as area_name',
+      eb
+        .selectFrom('release_orders')
+        .select((sub) => sub.fn.countAll<number | string>().as('count'))
+        .whereRef('release_orders.park_id', '=', 'parks.id')
+        .where('release_orders.status', '=', RELEASE_ORDER_STATUS.published)
+        .where('release_orders.end_at', '>', now)
+        .as('open_count'),
     ])
     .where('parks.id', 'in', ids)
+    .$castTo<ParkListRow>()
     .execute()
-}
-
-/** Published release orders that have not ended, per car park. */
-export async function countOpenReleaseOrders(
-  db: Db,
-  parkIds: number[],
-  now: string,
-): Promise<Map<number, number>> {
-  if (parkIds.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('release_orders')
-    .select((eb) => ['park_id', eb.fn.countAll<number | string>().as('count')])
-    .where('park_id', 'in', parkIds)
-    .where('status', '=', RELEASE_ORDER_STATUS.published)
-    .where('end_at', '>', now)
-    .groupBy('park_id')
-    .execute()
-  return new Map(rows.map((r) => [r.park_id, Number(r.count)]))
 }
 
 export async function listParkNames(db: Db): Promise<Array<{ id: number; name: string }>> {

@@ -22,6 +22,7 @@ export interface ListedPark {
 
 const FIRST_RADIUS_KM = 3
 const WHOLE_GLOBE_KM = Math.PI * EARTH_RADIUS_KM
+const READ_WHOLE_BELOW = 500
 
 export const DICTIONARY = { tier: 'park_tier', area: 'park_area' } as const
 
@@ -32,8 +33,15 @@ export function createParksService({ db, clock }: { db: Db; clock: Clock }) {
    * contains `need` car parks: every car park within the radius lies in the box, so the nearest are all seen.
    * `placed` is the number of placed car parks when the search had to cover the whole globe.
    */
-  async function nearestPlaced(query: NearestQuery, point: Point, offset: number, need: number) {
-    let radius = FIRST_RADIUS_KM
+  async function nearestPlaced(
+    query: NearestQuery,
+    point: Point,
+    offset: number,
+    need: number,
+    total: number,
+  ) {
+    // A table this small is read whole at once rather than through boxes that may have to grow.
+    let radius = total <= READ_WHOLE_BELOW ? WHOLE_GLOBE_KM : FIRST_RADIUS_KM
     for (;;) {
       const box = radius >= WHOLE_GLOBE_KM ? null : boundingBox(point, radius)
       const inBox = await repo.positionsInBox(db, query.filters, box)
@@ -63,7 +71,7 @@ export function createParksService({ db, clock }: { db: Db; clock: Clock }) {
       ordered = ids.map((id) => ({ id, distance: null }))
     } else {
       // Placed car parks nearest first, then those without a position, by id.
-      const { page, placed } = await nearestPlaced(query, query.point, offset, end)
+      const { page, placed } = await nearestPlaced(query, query.point, offset, end, total)
       ordered = page
       if (placed !== null && placed < end) {
         const from = Math.max(0, offset - placed)
@@ -72,11 +80,11 @@ export function createParksService({ db, clock }: { db: Db; clock: Clock }) {
       }
     }
 
-    const ids = ordered.map((o) => o.id)
-    const [rows, counts] = await Promise.all([
-      repo.parksByIds(db, ids),
-      repo.countOpenReleaseOrders(db, ids, clock.now().toISOString()),
-    ])
+    const rows = await repo.parksByIds(
+      db,
+      ordered.map((o) => o.id),
+      clock.now().toISOString(),
+    )
     const byId = new Map(rows.map((r) => [r.id, r]))
     const list = ordered.flatMap(({ id, distance }) => {
       const row = byId.get(id)
@@ -86,7 +94,7 @@ export function createParksService({ db, clock }: { db: Db; clock: Clock }) {
           id,
           name: row.name,
           distance: distance === null ? null : Math.round(distance * 100) / 100,
-          releaseOrderCount: counts.get(id) ?? 0,
+          releaseOrderCount: Number(row.open_count ?? 0),
           areaName: row.area_name,
           webUserName: row.web_user_name,
           address: row.address,
