@@ -8,7 +8,7 @@ let token: string
 
 beforeAll(async () => {
   server = await startServer()
-  const { demoPhone, demoPassword } = loadSettings({})
+  const { demoPhone, demoPassword } = loadSettings()
   const login = await fetch(`${server.base}/login/app/doLogin`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
