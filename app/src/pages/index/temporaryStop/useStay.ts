@@ -2,10 +2,9 @@
 // shown and every two minutes while shown, and its payment through the back-end's payment page.
 import { ref, shallowRef } from 'vue'
 import { createParkFeeOrder, type StayQuery, type StayRecord } from '~/api/fees'
-import type { Envelope } from '~/shell/request'
 import { nav } from '~/shell/navigator'
 import { onHide, onLoad, onPullDownRefresh, onShow, onUnload, usePage } from '~/shell/page'
-import { ignoreNetworkError, isOk } from '~/shell/request'
+import { ignoreNetworkError, isOk, type Envelope } from '~/shell/request'
 import { toast } from '~/shell/ui'
 import { openOutside } from './openOutside'
 
