@@ -6,6 +6,7 @@ import type { Settings } from '../../settings'
 import { formatDateTime, type Clock } from '../../time'
 import { CAR_STATE } from '../cars/certified'
 import { findCarByPlate } from '../cars/repository'
+import type { FeeRule } from '../stays/fee-rules'
 import * as stays from '../stays/repository'
 import { parkIdOf, plateOf } from '../stays/service'
 import { viewStay, type StayRow } from '../stays/stay-view'
@@ -67,9 +68,11 @@ export function createInvoicesService(deps: { db: Db; settings: Settings; clock:
     const done = new Set(invoiced.map((i) => i.stay_id))
     const now = clock.now()
     const result: Array<{ stay: StayRow; paidFen: number }> = []
+    const rules = new Map<number, FeeRule>()
     for (const stay of exited) {
       if (done.has(stay.id)) continue
-      const rule = await stays.feeRuleOf(trx, stay.park_id)
+      const rule = rules.get(stay.park_id) ?? (await stays.feeRuleOf(trx, stay.park_id))
+      rules.set(stay.park_id, rule)
       const view = viewStay(stay, orders, rule, now, options)
       if (view.paid && view.dueFen === 0 && view.paidFen > 0) result.push({ stay, paidFen: view.paidFen })
     }
