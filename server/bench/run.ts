@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+import { devNull } from 'node:os'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -17,8 +18,11 @@ export interface BenchApp {
   close(): Promise<void>
 }
 
-/** The whole back-end over a fresh, migrated and seeded SQLite file in a temporary folder. */
-export async function benchApp(): Promise<BenchApp> {
+/**
+ * The whole back-end over a fresh, migrated and seeded SQLite file in a temporary folder. With `logging`, it
+ * logs as a server does at LOG_LEVEL info, into nothing, so that what logging costs is measured too.
+ */
+export async function benchApp({ logging = false }: { logging?: boolean } = {}): Promise<BenchApp> {
   const folder = mkdtempSync(join(tmpdir(), 'boqi-bench-'))
   const settings = loadSettings({
     ...process.env,
@@ -26,7 +30,8 @@ export async function benchApp(): Promise<BenchApp> {
     LOG_LEVEL: 'silent',
   })
   const db = openDatabase(settings.databaseUrl)
-  const app = buildApp({ db, settings })
+  const logger = logging ? { level: 'info', stream: createWriteStream(devNull) } : false
+  const app = buildApp({ db, settings, logger })
   const close = async () => {
     await app.close()
     await db.destroy()
