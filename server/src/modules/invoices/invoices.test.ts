@@ -14,8 +14,8 @@ async function start() {
   return world
 }
 
-// The demo plate's seeded paid stays at the first car park.
-const PARK = '1'
+// The demo plate's seeded paid stays are at the second car park.
+const PARK = '2'
 
 function records(w: World, query: Record<string, string> = {}, token?: string) {
   return w.get(
@@ -106,7 +106,7 @@ describe('an invoice', () => {
     [{ userName: ' ' }, '请输入抬头名称'],
     [{ email: 'zhangwei@example' }, '邮箱格式不正确'],
     [{ enterpriseTaxnumber: '12-34' }, '单位税号格式不正确'],
-    [{ parkId: '2' }, '停车记录不存在'],
+    [{ parkId: '1' }, '停车记录不存在'],
   ])('refuses %o', async (body, msg) => {
     const w = await start()
     const [record] = (await records(w)).data.list
@@ -118,7 +118,7 @@ describe('an invoice', () => {
     const [record] = (await records(w)).data.list
     const other = await w.newDriver('13700137000', 0, '浙E55555')
     expect((await ask(w, record.id, {}, other.token)).msg).toBe('该车辆不在您的车辆列表中')
-    // The demo plate's open stay at the first car park is not paid yet.
+    // The demo plate's open stay at the first car park is not paid yet, nor the overtime of its stay at the third.
     const open = await w.db
       .selectFrom('gate_stays')
       .select('id')
@@ -126,6 +126,13 @@ describe('an invoice', () => {
       .where('park_id', '=', 1)
       .where('exited_at', 'is', null)
       .executeTakeFirstOrThrow()
-    expect((await ask(w, open.id)).msg).toBe('该停车记录尚未完成缴费,暂不能开票')
+    expect((await ask(w, open.id, { parkId: '1' })).msg).toBe('该停车记录尚未完成缴费,暂不能开票')
+    const late = await w.db
+      .selectFrom('gate_stays')
+      .select('id')
+      .where('car_number', '=', DEMO_PLATE)
+      .where('park_id', '=', 3)
+      .executeTakeFirstOrThrow()
+    expect((await ask(w, late.id, { parkId: '3' })).msg).toBe('该停车记录尚未完成缴费,暂不能开票')
   })
 })

@@ -108,7 +108,7 @@ describe.runIf(onPostgres)('parking fees on two servers over one PostgreSQL data
   it('issues one invoice for one record', async () => {
     const records = await w.get('/app/carRecord/getCarRecord', {
       carNumber: DEMO_PLATE,
-      parkId: '1',
+      parkId: '2',
       page: 1,
       size: 10,
     })
@@ -120,7 +120,7 @@ describe.runIf(onPostgres)('parking fees on two servers over one PostgreSQL data
         userName: '张伟',
         email: 'zw@example.com',
         enterpriseTaxnumber: null,
-        parkId: '1',
+        parkId: '2',
         recordid: String(record.id),
         amount: '1',
       },

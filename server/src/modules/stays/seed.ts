@@ -139,18 +139,18 @@ export const staysSeed: SeedStep = {
       }
     }
 
-    // Inside now, not paid.
+    // One car is in one car park at a time: the demo car paid at the third, left late (overtime still owed),
+    // and has been at the first since, not paid yet.
+    await stay(third, DEMO_PLATE, ago(480), ago(240), [ago(300)])
     await stay(first, DEMO_PLATE, ago(155), null)
     await stay(first, STRANGER_PLATE, ago(70), null)
     // Paid a few minutes ago, still inside within the leaving time.
     await stay(second, DEMO_NEW_ENERGY_PLATE, ago(200), null, [ago(5)])
-    // Paid an hour ago and still inside: overtime.
-    await stay(third, DEMO_PLATE, ago(300), null, [ago(60)])
-    // Paid and left in time, on earlier days: records to invoice.
-    for (const days of [1, 3, 8]) {
+    // Paid and left in time, on days without the demo bookings: records to invoice.
+    for (const days of [1, 12, 20]) {
       const entered = ago(days * 1440 + 200)
-      const paidAt = ago(days * 1440 + 200 - 95 - days * 10)
-      await stay(first, DEMO_PLATE, entered, new Date(paidAt.getTime() + 8 * MINUTE), [paidAt])
+      const paidAt = ago(days * 1440 + 200 - 95 - days * 3)
+      await stay(second, DEMO_PLATE, entered, new Date(paidAt.getTime() + 8 * MINUTE), [paidAt])
     }
     const atFixedPark = ago(2 * 1440 + 300)
     await stay(FIXED_CAR_PARK.id, DEMO_NEW_ENERGY_PLATE, atFixedPark, ago(2 * 1440 + 150), [
