@@ -20,7 +20,7 @@ article{background:#fff;border:1px solid #e5e6eb;border-radius:8px;padding:16px;
 .mail{color:#666;font-size:13px;margin-bottom:8px}h2{font-size:17px;margin:4px 0 12px;color:#b42318;text-align:center}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:4px 12px;margin:0 0 12px}dt{color:#666}dd{margin:0}
 table{border-collapse:collapse;width:100%}th,td{border:1px solid #eee;padding:6px 8px;text-align:left}
-th{background:#f7f8fa}.total{text-align:right;font-weight:600;margin-top:8px}`
+th{background:#f7f8fa}td:first-child{white-space:nowrap}.total{text-align:right;font-weight:600;margin-top:8px}`
 
 function invoiceHtml(
   row: { to_address: string; subject: string; created_at: string },
