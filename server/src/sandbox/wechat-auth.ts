@@ -7,6 +7,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { fail, ok } from '../http/envelope'
 import type { Settings } from '../settings'
 
 export const WECHAT_SANDBOX_PREFIX = '/sandbox/wechat'
@@ -91,6 +92,7 @@ export async function wechatSandbox(app: FastifyInstance, { settings }: { settin
   app.post(`${WECHAT_SANDBOX_PREFIX}/authorize`, { config: { public: true } }, async () => {
     const openid = sandboxOpenId(secret)
     return {
+      ...ok(null),
       access_token: accessTokenFor(openid, secret),
       expires_in: 7200,
       openid,
@@ -98,15 +100,19 @@ export async function wechatSandbox(app: FastifyInstance, { settings }: { settin
     }
   })
 
-  // Answers as WeChat does: the user's record, or an errcode.
+  // WeChat's fields (the user's record, or an errcode), beside the envelope every reply of this server carries.
   app.get<{ Querystring: Static<typeof UserInfoQuery> }>(
     `${WECHAT_SANDBOX_PREFIX}/sns/userinfo`,
     { config: { public: true }, schema: { querystring: UserInfoQuery } },
     async (request) => {
       const { access_token: token = '', openid = '' } = request.query
       if (!isSandboxOpenId(openid, secret) || !same(token, accessTokenFor(openid, secret)))
-        return { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' }
-      return { openid, nickname: sandboxNickname(openid), sex: 0, headimgurl: '', privilege: [] }
+        return {
+          ...fail('access_token 无效'),
+          errcode: 40001,
+          errmsg: 'invalid credential, access_token is invalid or not latest',
+        }
+      return { ...ok(null), openid, nickname: sandboxNickname(openid), sex: 0, headimgurl: '', privilege: [] }
     },
   )
 }
