@@ -31,6 +31,15 @@ describe('the operator login', () => {
     const op = await operator(t.app)
     expect(op.cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/operator/' })
     expect(await op.page()).toContain('车牌认证</h2>')
+    for (const m of ['constructor', '__proto__', 'toString', 'approved']) {
+      const page = await t.app.inject({
+        method: 'GET',
+        url: `/operator/?m=${m}`,
+        headers: { cookie: `boqi_operator=${op.cookie.value}` },
+      })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('车牌认证</h2>')
+    }
     const stored = await t.db.selectFrom('operator_sessions').select('token_hash').execute()
     expect(stored.map((s) => s.token_hash)).not.toContain(op.cookie.value)
 

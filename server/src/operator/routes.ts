@@ -68,7 +68,7 @@ export async function operatorPages(
   }
 
   const back = (reply: FastifyReply, message?: string) =>
-    reply.code(303).redirect(message ? `/operator/?m=${message}` : '/operator/')
+    reply.redirect(message ? `/operator/?m=${message}` : '/operator/', 303)
 
   app.get(
     '/operator/',
@@ -80,7 +80,8 @@ export async function operatorPages(
       const shown = (iso: string) => (iso ? formatDateTime(new Date(iso), deps.settings.timeZone) : '')
       const certifications = cars.map((c) => ({ ...c, sentAt: shown(c.sentAt) }))
       const whiteListRequests = requests.map((r) => ({ ...r, createdAt: shown(r.createdAt) }))
-      const message = MESSAGES[(request.query as { m?: string }).m ?? ''] ?? ''
+      const key = (request.query as { m?: string }).m ?? ''
+      const message = Object.hasOwn(MESSAGES, key) ? MESSAGES[key] : ''
       return html(reply, reviewPage({ certifications, whiteList: whiteListRequests }, session.csrf, message))
     },
   )
