@@ -93,6 +93,18 @@ test('recharge 50 元 by Alipay, withdraw 10 元 to an authorised WeChat account
   // Withdraw to the sandbox WeChat account after authorising it.
   await topPage(page).locator('.cash-out').tap()
   await waitForTop(page, 'pages/center/wallet/withDraw/index')
+  // An Alipay account entered on its own screen comes back to the tile, not yet chosen.
+  await topPage(page).locator('.account.alipay').tap()
+  await waitForTop(page, 'pages/center/wallet/addAccount/index')
+  await topPage(page).locator('input[name="zfbName"]').fill('张三')
+  await topPage(page).locator('input[name="mobile"]').fill('13812345678')
+  await shot(page, 'wallet', '06-add-alipay-account')
+  await topPage(page).getByText('确认添加').tap()
+  await page.locator('.van-dialog').getByText('是', { exact: true }).tap()
+  await waitForTop(page, 'pages/center/wallet/withDraw/index')
+  await topPage(page).locator('.account.alipay .account-sub', { hasText: '13812345678' }).waitFor()
+  assert.equal(await topPage(page).locator('.account.alipay .mark.on').count(), 0)
+
   await topPage(page).locator('.account.wechat').tap()
   const authorise = page.frameLocator('iframe[src*="/sandbox/wechat/authorize"]')
   await authorise.getByText('允许').tap()
@@ -100,7 +112,7 @@ test('recharge 50 元 by Alipay, withdraw 10 元 to an authorised WeChat account
   await nickname.waitFor()
   await topPage(page).locator('.account.wechat .mark').tap()
   await topPage(page).locator('.amount-input').fill('10')
-  await shot(page, 'wallet', '06-withdraw-wechat')
+  await shot(page, 'wallet', '07-withdraw-wechat')
   await topPage(page).getByText('立即提现').tap()
   await page.locator('.van-toast').filter({ hasText: '提现申请已提交' }).waitFor()
   await page.waitForFunction(
@@ -112,7 +124,7 @@ test('recharge 50 元 by Alipay, withdraw 10 元 to an authorised WeChat account
   const pending = topPage(page).locator('.bill').first()
   assert.equal(await pending.locator('.bill-title').textContent(), '提现到微信(处理中)')
   assert.equal((await pending.locator('.bill-money').textContent())?.trim(), '-10')
-  await shot(page, 'wallet', '07-withdrawal-pending')
+  await shot(page, 'wallet', '08-withdrawal-pending')
 
   // The provider reports the transfer paid.
   const waiting = await operator(page, 'GET', '/sandbox/payout/pending')
@@ -125,14 +137,14 @@ test('recharge 50 元 by Alipay, withdraw 10 元 to an authorised WeChat account
   await back(page, WALLET)
   await topPage(page).locator('.bill', { hasText: '提现到微信(已到账)' }).waitFor()
   await waitForBalance(page, start + 40)
-  await shot(page, 'wallet', '08-withdrawal-paid')
+  await shot(page, 'wallet', '09-withdrawal-paid')
 
   // Coupons and points from the centre.
   await back(page, 'pages/center/index')
   await topPage(page).locator('[data-tile="coupon"]').tap()
   await waitForTop(page, 'pages/center/coupon/index')
   await topPage(page).locator('.coupon').first().waitFor()
-  await shot(page, 'wallet', '09-coupons')
+  await shot(page, 'wallet', '10-coupons')
   await topPage(page).locator('.coupon-use').first().tap()
   await waitForTop(page, 'pages/parkList/index')
   // The nearby car parks go back to the home tab.
@@ -141,6 +153,6 @@ test('recharge 50 元 by Alipay, withdraw 10 元 to an authorised WeChat account
   await topPage(page).locator('[data-tile="integral"]').tap()
   await waitForTop(page, 'pages/center/integral/index')
   await topPage(page).locator('.entry').first().waitFor()
-  await shot(page, 'wallet', '10-points')
+  await shot(page, 'wallet', '11-points')
   await context.close()
 })
