@@ -245,11 +245,12 @@ describe('bad numbers on every route', () => {
       }
     }
     expect(faults).toEqual([])
-    // Only the client page, the server's pictures and the sandbox pages answer with something else than JSON.
+    // Only the client page, the server's pictures, the sandbox pages and the operator's review page answer
+    // with something else than JSON.
     expect(
       [...pages]
         .map((r) => r.url)
-        .filter((url) => !/^\/$|\*|^\/sandbox\/|^\/map\/|^\/web\/parkSvg\/file/.test(url)),
+        .filter((url) => !/^\/$|\*|^\/sandbox\/|^\/operator\/|^\/map\/|^\/web\/parkSvg\/file/.test(url)),
     ).toEqual([])
   }, 240_000)
 
