@@ -5,6 +5,7 @@ import { discovery } from './discovery'
 import { fees } from './fees'
 import { releaseOrders } from './releaseOrders'
 import { reservations } from './reservations'
+import { updates } from './updates'
 import { wallet } from './wallet'
 
 export * from './accounts'
@@ -16,6 +17,7 @@ export * from './pending'
 export * from './releaseOrders'
 export * from './reservations'
 export * from './schema'
+export * from './updates'
 export * from './wallet'
 
 /** Every operation the back-end serves, by name. A new operation starts here. */
@@ -26,6 +28,7 @@ export const contract = {
   ...fees,
   ...reservations,
   ...releaseOrders,
+  ...updates,
   ...wallet,
 }
 

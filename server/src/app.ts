@@ -19,6 +19,7 @@ import { certificationRoutes } from './modules/certification/routes'
 import { createCertificationService } from './modules/certification/service'
 import { whiteListRoutes } from './modules/white-list/routes'
 import { createWhiteListService } from './modules/white-list/service'
+import { updatePackages, updatesRoutes } from './modules/updates/routes'
 import { operatorPages } from './operator/routes'
 import { createCodesService } from './modules/sms/codes'
 import { createSmsProvider } from './modules/sms/provider'
@@ -91,6 +92,7 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
 
   app.register(clientFiles, { dist: settings.appDist })
   app.register(serverFiles)
+  app.register(updatePackages, { settings })
 
   configurePasswordPool(settings.passwordThreads)
   const accounts = createAccountsService({ db, settings, clock })
@@ -110,6 +112,7 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
       settings,
     })
     await api.register(whiteListRoutes, { whiteList: createWhiteListService({ db, clock }) })
+    await api.register(updatesRoutes, { settings })
   })
   app.register(operatorPages, { db, settings, clock })
   return app

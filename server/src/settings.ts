@@ -116,6 +116,10 @@ export interface Settings {
   operatorUser: string
   operatorPassword: string
   operatorSessionHours: number
+  /** The updater's release table (a JSON file the operator edits; none means no entries). */
+  updatesFile: string
+  /** Folder of the packages that table names, served under /download/. */
+  updatePackagesDir: string
 }
 
 type Env = Record<string, string | undefined>
@@ -299,5 +303,7 @@ export function loadSettings(env: Env = process.env): Settings {
     operatorUser: env.OPERATOR_USER?.trim() ?? '',
     operatorPassword: env.OPERATOR_PASSWORD ?? '',
     operatorSessionHours: integer(env, 'OPERATOR_SESSION_HOURS', 8, 1, 24 * 30),
+    updatesFile: path(text(env, 'UPDATES_FILE', './data/updates.json')),
+    updatePackagesDir: path(text(env, 'UPDATE_PACKAGES_DIR', './data/packages')),
   }
 }

@@ -8,6 +8,7 @@ const OUTSIDE_THE_CONTRACT = [
   'OPTIONS *',
   'GET /',
   'GET /static/server/*',
+  'GET /download/*',
   'GET /web/parkSvg/file/:file',
   'GET /map/geoRouter',
   'GET /sandbox/pay/checkout.js',
