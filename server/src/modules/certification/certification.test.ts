@@ -148,6 +148,21 @@ describe('uploading a licence photo', () => {
     expect(await stored()).toEqual([])
   })
 
+  it('keeps exactly one photo, the one the car names, when uploads of one car race', async () => {
+    const { t, token, car, stored } = await start()
+    const replies = await Promise.all(
+      [PNG, JPEG, WEBP, PNG].map((bytes, i) => upload(t.app, token, car.id, { bytes, name: `${i}.png` })),
+    )
+    expect(replies.some((r) => r.code === 200)).toBe(true)
+    for (const reply of replies) expect([200, 400]).toContain(reply.code)
+    const row = await t.db
+      .selectFrom('cars')
+      .select('photo')
+      .where('id', '=', car.id)
+      .executeTakeFirstOrThrow()
+    expect(await stored()).toEqual([row.photo])
+  })
+
   it('serves the photo to no one but the logged-in operator', async () => {
     const { t, token, car } = await start()
     await upload(t.app, token, car.id, { bytes: PNG, name: 'a.png' })
