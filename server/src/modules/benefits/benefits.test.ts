@@ -72,6 +72,42 @@ describe('points', () => {
     ])
   })
 
+  it('spends no points that have run out, even before anyone read them', async () => {
+    world = await buildWorld({ POINTS_VALID_DAYS: '30' })
+    const w = world
+    const d = await w.newDriver('13700006666', 10_000)
+    const old = new Date(w.clock.now().getTime() - 31 * DAY).toISOString()
+    await recordPoints(w.db, {
+      userId: d.id,
+      state: POINTS_STATE.earned,
+      integral: 100,
+      reference: 'old',
+      at: old,
+    })
+    const rule = await w.db
+      .selectFrom('points_rules')
+      .select('id')
+      .where('integral', '=', 100)
+      .executeTakeFirstOrThrow()
+    const choice = {
+      id: w.releases.wholeSplit,
+      beginTimeString: '2026-12-24 08:00:00',
+      endTimeString: '2026-12-24 10:59:59',
+      integralId: String(rule.id),
+    }
+    const price = await w.get(
+      '/app/shareOrder/getShareMoney',
+      { ...choice, releaseOrderId: choice.id },
+      d.token,
+    )
+    expect(price.msg).toBe('积分不足')
+    expect((await w.book(choice, d.token)).msg).toBe('积分不足')
+    expect((await points(w, d.token)).list.list.map((e) => [e.state, e.integral])).toEqual([
+      [POINTS_STATE.expired, 100],
+      [POINTS_STATE.earned, 100],
+    ])
+  })
+
   it("answers with the caller's own points whatever id the path names", async () => {
     world = await buildWorld()
     const w = world

@@ -7,6 +7,7 @@ import { yuan } from '../../money'
 import type { Settings } from '../../settings'
 import { addMinutes, formatDateTime, localDate, type Clock } from '../../time'
 import * as benefits from '../benefits/repository'
+import { expireDuePoints } from '../benefits/expiry'
 import { earnBookingPoints } from '../benefits/points'
 import type { CarsService } from '../cars/service'
 import type { Due, PayableSource } from '../payments/payables'
@@ -141,6 +142,8 @@ export function createShareOrdersService(deps: {
     // Only discounts depend on which unpaid bookings have expired (they free coupons and points).
     if (idOf(request.couponId) !== undefined || idOf(request.integralId) !== undefined)
       await repo.expireUnpaid(db, clock.now().toISOString())
+    if (idOf(request.integralId) !== undefined)
+      await expireDuePoints(db, userId, clock.now(), settings.pointsValidDays)
     const { quote: priced } = await priceOf(db, userId, offer, request, false)
     return yuan(priced.priceFen)
   }
@@ -155,6 +158,8 @@ export function createShareOrdersService(deps: {
     if (!plate) throw new Refusal(SHARE_ORDER_REFUSALS.unknownCar)
     const checkedAt = clock.now().toISOString()
     await repo.expireUnpaid(db, checkedAt)
+    if (idOf(request.integralId) !== undefined)
+      await expireDuePoints(db, userId, clock.now(), settings.pointsValidDays)
     const release = await releaseOrRefuse(db, request.releaseOrderId)
     if (
       release.status === RELEASE_ORDER_STATUS.expired ||
