@@ -3,6 +3,22 @@ import { Swipe } from 'vant'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('~/shell/ui', () => ({ toast: vi.fn() }))
+// The updater has its own tests; here only when and how the tab places it.
+const updater = vi.hoisted(() => ({ update: vi.fn(async () => {}), props: [] as unknown[] }))
+vi.mock('~/components/appUpdate/AppUpdate.vue', async () => {
+  const { defineComponent } = await import('vue')
+  return {
+    __esModule: true,
+    default: defineComponent({
+      props: { force: Boolean, tabbar: Boolean },
+      setup(props, { expose }) {
+        updater.props.push({ ...props })
+        expose({ update: updater.update })
+        return () => null
+      },
+    }),
+  }
+})
 
 import { encryptDes } from '~/shell/cipher'
 import { nav } from '~/shell/navigator'
@@ -36,6 +52,17 @@ afterEach(() => vi.unstubAllGlobals())
 const logins = () => server.calls.filter((c) => c.path === '/login/app/doLogin')
 
 describe('home tab start-up', () => {
+  it('runs the update check once the tab is ready, with force and tab bar off, and not again', async () => {
+    updater.update.mockClear()
+    updater.props.length = 0
+    const { ctx } = await mountPage('pages/index/index', Home)
+    await vi.waitFor(() => expect(updater.update).toHaveBeenCalledOnce())
+    expect(updater.props).toEqual([{ force: false, tabbar: false }])
+    ctx.raise('show')
+    await flushPromises()
+    expect(updater.update).toHaveBeenCalledOnce()
+  })
+
   it('on a first start asks the back-end for nothing and opens the login screen at once', async () => {
     await mountPage('pages/index/index', Home)
     await flushPromises()
