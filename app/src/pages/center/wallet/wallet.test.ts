@@ -1,5 +1,4 @@
 import { flushPromises } from '@vue/test-utils'
-import { List } from 'vant'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const ui = vi.hoisted(() => ({
@@ -126,6 +125,18 @@ describe('the wallet', () => {
     expect(wrapper.findAll('.bill')).toHaveLength(10)
     expect(wrapper.get('.balance').text()).toBe('余额:￥20')
     expect(calls('/app/balance/getBalance').at(-1)!.path).toBe('/app/balance/getBalance')
+  })
+
+  it('empties the list on pull-down refresh, ends the gesture at once and loads the first page', async () => {
+    entries = Array.from({ length: 15 }, (_, i) => entry(i + 1, 1))
+    const { wrapper, ctx } = await mountPage('pages/center/wallet/index', Wallet)
+    ctx.refreshing.value = true
+    ctx.raise('pullDownRefresh')
+    expect(ctx.refreshing.value).toBe(false)
+    expect(wrapper.vm.list).toEqual([])
+    await flushPromises()
+    expect(wrapper.findAll('.bill')).toHaveLength(10)
+    expect(calls('/app/balance/getBalance')).toHaveLength(2)
   })
 
   it('opens the withdrawal, recharge and bill details screens', async () => {
@@ -326,17 +337,9 @@ describe('the bill details', () => {
     expect(money.slice(0, 2)).toEqual(['+ 5', '- 5'])
     expect(wrapper.get('.bill-balance').text()).toBe('余额 100')
     expect(asked).toEqual(['0:1', '0:2'])
+    // The third tab's list, with its bottom in view, asks for pages until every entry is there.
     vm.active = 2
-    await flushPromises()
-    // The third tab's list reports its bottom reached until every entry is there.
-    const third = wrapper.findAllComponents(List).at(-1)!
-    for (let i = 0; i < 3 && !vm.tabs[2].list.length; i++) {
-      third.vm.$emit('load')
-      await flushPromises()
-    }
-    if (vm.tabs[2].list.length < 12) third.vm.$emit('load')
-    await flushPromises()
-    expect(vm.tabs[2].list).toHaveLength(12)
+    await vi.waitFor(() => expect(vm.tabs[2].list).toHaveLength(12))
     expect(asked.filter((a) => a.startsWith('2:'))).toEqual(['2:1', '2:2'])
   })
 })
