@@ -347,10 +347,11 @@ describe('home tab content', () => {
   it('reads again, without a refusal toast, once the automatic login replaces a token that ran out', async () => {
     setStorageSync(StoreKey.phone, encryptDes('13800138000', settings.desKeyPhone))
     setStorageSync(StoreKey.pwd, encryptDes('Demo1234', settings.desKeyPwd))
-    const byToken = (handler: (body: unknown, url: URL) => unknown) => (body: unknown, url: URL) =>
-      server.calls.at(-1)?.headers.token === 'fresh'
-        ? handler(body, url)
-        : { code: 'UNAUTHORIZED', msg: '登录已失效，请重新登录' }
+    const byToken = <F extends (body: never, url: URL) => unknown>(handler: F) =>
+      ((body: never, url: URL) =>
+        server.calls.at(-1)?.headers.token === 'fresh'
+          ? handler(body, url)
+          : { code: 'UNAUTHORIZED', msg: '登录已失效，请重新登录' }) as unknown as F
     answer({
       ...discovery,
       '/login/app/doLogin': () => ({ code: 200, msg: '登录成功', token: 'fresh', appUser: user }),
