@@ -31,6 +31,12 @@ function allowedHosts(): string[] {
   return [...new Set(hosts)]
 }
 
+const wechat = {
+  appId: setting('VITE_WECHAT_APP_ID'),
+  universalLink: setting('CAP_WECHAT_UNIVERSAL_LINK'),
+  exchangeUrl: setting('CAP_WECHAT_EXCHANGE_URL'),
+}
+
 const config: CapacitorConfig = {
   appId: required('CAP_APP_ID'),
   appName: required('CAP_APP_NAME'),
@@ -43,6 +49,18 @@ const config: CapacitorConfig = {
     SplashScreen: { launchAutoHide: false, showSpinner: false, backgroundColor: '#ffffff' },
     // Dark text on the window colour; the pages draw below it (they keep the safe-area inset themselves).
     StatusBar: { overlaysWebView: true, style: 'LIGHT', backgroundColor: '#F8F8F8' },
+    // The app's own plugins over the WeChat and Alipay SDKs.
+    WechatLogin: {
+      appId: wechat.appId,
+      universalLink: wechat.universalLink,
+      exchangeUrl: wechat.exchangeUrl,
+    },
+    WechatShare: { appId: wechat.appId, universalLink: wechat.universalLink },
+    BoqiPay: {
+      appId: wechat.appId,
+      universalLink: wechat.universalLink,
+      alipayScheme: setting('CAP_ALIPAY_SCHEME'),
+    },
   },
 }
 
