@@ -31,7 +31,7 @@ export interface ProviderOrderInfo {
   checkoutUrl: string
 }
 
-interface BoqiPayPlugin {
+export interface BoqiPayPlugin {
   requestPayment(options: { provider: PayProvider; orderInfo: unknown }): Promise<{ result: string }>
 }
 

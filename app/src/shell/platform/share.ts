@@ -41,8 +41,24 @@ async function nativeShare(scene: ShareScene, content: ShareContent): Promise<Sh
     const { result, message } = await (await plugin).share({ scene, ...content })
     return { ok: result === 'success', detail: message ?? result }
   } catch (error) {
-    // A plugin rejection is the platform's answer (no WeChat installed, SDK error): a failed share.
+    // Without WeChat on the phone the system share sheet offers the other apps.
+    if ((error as { code?: unknown }).code === 'NO_WECHAT') return systemShare(content)
+    // Any other rejection is the platform's answer (SDK error): a failed share.
     console.warn('share plugin failed', error)
+    return { ok: false, detail: String(error) }
+  }
+}
+
+async function systemShare(content: ShareContent): Promise<ShareResult> {
+  const { Share } = await import('@capacitor/share')
+  const url =
+    content.kind === 'webpage' ? content.href : content.kind === 'image' ? content.imageUrl : undefined
+  try {
+    const { activityType } = await Share.share({ title: content.title, text: content.text, url })
+    return { ok: true, detail: activityType ?? 'shared' }
+  } catch (error) {
+    // The person closed the sheet.
+    console.warn('system share ended', error)
     return { ok: false, detail: String(error) }
   }
 }

@@ -20,7 +20,7 @@ export interface WechatGrant {
   openid: string
 }
 
-interface WechatLoginPlugin {
+export interface WechatLoginPlugin {
   login(options: { appId: string }): Promise<WechatGrant>
 }
 
