@@ -11,6 +11,7 @@ import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
 import { POINTS_STATE } from '../benefits/repository'
 import { recordPoints } from '../benefits/points'
+import { photoStore } from '../certification/photo'
 import type { CodePurpose, CodesService } from '../sms/codes'
 import { lockKey } from '../sms/locks'
 import { deletionRefusal, eraseAccount, lockOwnSpaces, unusablePasswordHash } from './deletion'
@@ -39,6 +40,7 @@ export function createAccountChanges(deps: {
 }) {
   const { db, settings, clock, codes } = deps
   const now = () => clock.now().toISOString()
+  const photos = photoStore(settings.uploadDir)
 
   async function numberIsFree(trx: Db, mobile: string): Promise<boolean> {
     return (await repo.findUserByMobile(trx, mobile)) === undefined
@@ -153,15 +155,18 @@ export function createAccountChanges(deps: {
   async function deleteAccount(user: AuthUser, code: string) {
     const codeId = await codes.check(user.mobile, CODE_PURPOSE.deletion, code, user.id)
     const unusable = await unusablePasswordHash(settings.scrypt)
-    await db.transaction().execute(async (trx) => {
+    const photoNames = await db.transaction().execute(async (trx) => {
       await repo.lockUser(trx, user.id)
       await lockOwnSpaces(trx, user.id)
       const refused = await deletionRefusal(trx, user.id, now())
       if (refused) throw new Refusal(refused)
       await codes.use(trx, codeId)
-      await eraseAccount(trx, user.id, now(), unusable)
+      const names = await eraseAccount(trx, user.id, now(), unusable)
       await codes.forget(trx, user.mobile)
+      return names
     })
+    // Only once the deletion stands: a rolled-back one keeps the photos its cars still name.
+    for (const name of photoNames) await photos.remove(name)
   }
 
   return {

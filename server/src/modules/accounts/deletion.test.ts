@@ -1,4 +1,6 @@
+import { readdir } from 'node:fs/promises'
 import { afterEach, describe, expect, it } from 'vitest'
+import { PNG, upload } from '../certification/testing'
 import { credit, OPER_TYPE } from '../wallet/ledger'
 import { DEMO_PLATE } from '../share-orders/seed'
 import { buildWorld, type World } from '../share-orders/testing'
@@ -51,6 +53,17 @@ async function paidBooking(driver: { id: number; token: string }) {
     at: w.clock.now().toISOString(),
   })
   expect((await w.pay(data.orderNumber, '1', driver.token)).code).toBe(200)
+}
+
+/** Sends a licence photo for each of the user's cars; gives the names the cars then hold. */
+async function sendLicencePhotos(userId: number, token: string) {
+  const cars = await w.db.selectFrom('cars').select('id').where('user_id', '=', userId).execute()
+  for (const car of cars)
+    expect((await upload(w.app, token, car.id, { bytes: PNG, name: 'a.png', type: 'image/png' })).code).toBe(
+      200,
+    )
+  const rows = await w.db.selectFrom('cars').select('photo').where('user_id', '=', userId).execute()
+  return rows.map((row) => row.photo!)
 }
 
 /** A space of the user's, published, that the demo user booked and paid. */
@@ -118,6 +131,10 @@ describe('a deletion', () => {
         created_at: w.clock.now().toISOString(),
       })
       .execute()
+    const [ownPhoto] = await sendLicencePhotos(driver.id, driver.token)
+    const other = await w.newDriver('13700137001')
+    const othersPhotos = await sendLicencePhotos(other.id, other.token)
+    expect(ownPhoto).toBeTruthy()
     // After the booking's end nothing stands in the way.
     w.clock.advanceMinutes(3 * 24 * 60)
     const ledger = await w.db
@@ -148,6 +165,8 @@ describe('a deletion', () => {
     expect(user.mobile).not.toContain(MOBILE)
     for (const table of ['cars', 'community_white_list', 'sessions'] as const)
       expect(await w.db.selectFrom(table).selectAll().where('user_id', '=', driver.id).execute()).toEqual([])
+    // The licence photo's file goes too; other users' photos stay.
+    expect((await readdir(w.settings.uploadDir)).sort()).toEqual([...othersPhotos].sort())
     await expect(w.login(MOBILE, 'Test1234')).rejects.toThrow()
 
     // The number can make a new account.

@@ -105,13 +105,16 @@ export function unusablePasswordHash(scrypt: ScryptParams): Promise<string> {
   return hashPassword(randomBytes(32).toString('base64'), scrypt)
 }
 
-/** Removes what names the person; call inside the transaction that checked the deletion. */
+/**
+ * Removes what names the person; call inside the transaction that checked the deletion. Gives the names of the
+ * cars' licence photos, whose files the caller removes once the transaction has committed.
+ */
 export async function eraseAccount(
   trx: Db,
   userId: number,
   now: string,
   unusableHash: string,
-): Promise<void> {
+): Promise<string[]> {
   await trx
     .updateTable('users')
     .set({
@@ -124,7 +127,7 @@ export async function eraseAccount(
     .where('id', '=', userId)
     .execute()
   await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
-  await trx.deleteFrom('cars').where('user_id', '=', userId).execute()
+  const cars = await trx.deleteFrom('cars').where('user_id', '=', userId).returning('photo').execute()
   await trx.deleteFrom('community_white_list').where('user_id', '=', userId).execute()
   // Spaces still offered are withdrawn; their past bookings keep pointing at them.
   await trx
@@ -138,4 +141,5 @@ export async function eraseAccount(
     .where('owner_id', '=', userId)
     .where('status', '!=', RELEASE_ORDER_STATUS.expired)
     .execute()
+  return cars.flatMap((car) => (car.photo ? [car.photo] : []))
 }
