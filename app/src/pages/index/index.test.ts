@@ -89,6 +89,8 @@ describe('home tab start-up', () => {
     setStorageSync(StoreKey.token, 'old')
     setStorageSync(StoreKey.user, user)
     await mountPage('pages/index/index', Home)
+    await vi.waitFor(() => expect(logins()).toHaveLength(1))
+    await flushPromises()
     expect(getStorageSync(StoreKey.token)).toBe('old')
     expect(getStorageSync(StoreKey.user)).toEqual(user)
   })
