@@ -46,7 +46,9 @@ async function measure(port, url, stored) {
     )
     if (lhr.runtimeError) throw new Error(`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`)
     return {
-      score: Math.round(lhr.categories.performance.score * 100),
+      // No score: Lighthouse could not finish a metric (now and then the first run of a browser).
+      score:
+        lhr.categories.performance.score === null ? null : Math.round(lhr.categories.performance.score * 100),
       lcp: lhr.audits['largest-contentful-paint'].numericValue,
       fcp: lhr.audits['first-contentful-paint'].numericValue,
       tbt: lhr.audits['total-blocking-time'].numericValue,
@@ -79,8 +81,10 @@ try {
       ['login screen', false],
       ['home tab (logged in)', true],
     ]) {
-      const runs = []
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(chrome.port, server.url, withSession && stored))
+      const all = []
+      for (let i = 0; i < RUNS; i++) all.push(await measure(chrome.port, server.url, withSession && stored))
+      const runs = all.filter((r) => r.score !== null)
+      if (runs.length < all.length / 2) throw new Error(`${name}: most runs gave no score`)
       const score = median(runs.map((r) => r.score))
       const lcp = median(runs.map((r) => r.lcp))
       const fcp = median(runs.map((r) => r.fcp))
@@ -88,9 +92,9 @@ try {
       const ok = score >= TARGET_SCORE && lcp <= TARGET_LCP_MS
       if (!ok) failed = true
       console.log(
-        `${ok ? 'ok  ' : 'LOW '} ${name}: performance ${score} (runs ${runs.map((r) => r.score).join(' ')}), ` +
+        `${ok ? 'ok  ' : 'LOW '} ${name}: performance ${score} (runs ${all.map((r) => r.score ?? '-').join(' ')}), ` +
           `LCP ${(lcp / 1000).toFixed(2)} s, FCP ${(fcp / 1000).toFixed(2)} s, TBT ${tbt.toFixed(0)} ms ` +
-          `(medians of ${RUNS}; targets ≥ ${TARGET_SCORE}, LCP ≤ ${TARGET_LCP_MS / 1000} s)`,
+          `(medians of ${runs.length} scored; targets ≥ ${TARGET_SCORE}, LCP ≤ ${TARGET_LCP_MS / 1000} s)`,
       )
     }
   } finally {
