@@ -59,7 +59,7 @@ public class BoqiPayPlugin: CAPPlugin, CAPBridgedPlugin {
             req.nonceStr = info["noncestr"] as? String ?? ""
             req.timeStamp = UInt32(info["timestamp"] as? String ?? "") ?? 0
             req.sign = info["sign"] as? String ?? ""
-            Wechat.shared.await(call) { waiting, resp in waiting.resolve(["result": Wechat.outcome(resp)]) }
+            Wechat.shared.hold(call) { waiting, resp in waiting.resolve(["result": Wechat.outcome(resp)]) }
             Wechat.shared.send(req)
         }
     }

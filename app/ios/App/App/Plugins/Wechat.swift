@@ -21,7 +21,7 @@ final class Wechat: NSObject, WXApiDelegate {
     }
 
     /// Remembers the call until WeChat answers; an older waiting call ends as cancelled.
-    func await(_ call: CAPPluginCall, answer: @escaping (CAPPluginCall, BaseResp) -> Void) {
+    func hold(_ call: CAPPluginCall, answer: @escaping (CAPPluginCall, BaseResp) -> Void) {
         waiting?.reject("superseded by a newer WeChat request", "CANCEL")
         waiting = call
         onAnswer = answer

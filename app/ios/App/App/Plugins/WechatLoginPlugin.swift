@@ -26,7 +26,7 @@ public class WechatLoginPlugin: CAPPlugin, CAPBridgedPlugin {
             let req = SendAuthReq()
             req.scope = "snsapi_userinfo"
             req.state = UUID().uuidString
-            Wechat.shared.await(call) { waiting, resp in
+            Wechat.shared.hold(call) { waiting, resp in
                 guard let auth = resp as? SendAuthResp, resp.errCode == WXSuccess.rawValue, let code = auth.code else {
                     return resp.errCode == WXErrCodeUserCancel.rawValue
                         ? waiting.reject("cancelled", "CANCEL")

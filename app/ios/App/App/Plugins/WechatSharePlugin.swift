@@ -55,7 +55,7 @@ public class WechatSharePlugin: CAPPlugin, CAPBridgedPlugin {
                 req.bText = true
                 req.text = text ?? ""
             }
-            Wechat.shared.await(call) { waiting, resp in
+            Wechat.shared.hold(call) { waiting, resp in
                 var result: [String: Any] = ["result": Wechat.outcome(resp)]
                 if !resp.errStr.isEmpty { result["message"] = resp.errStr }
                 waiting.resolve(result)

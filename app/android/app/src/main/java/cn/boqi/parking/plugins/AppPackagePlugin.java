@@ -4,12 +4,10 @@ import android.app.Activity;
 import android.content.Context;
 import android.content.Intent;
 import android.content.SharedPreferences;
-import android.content.pm.PackageInfo;
 import android.net.Uri;
 import android.os.Build;
 import android.provider.Settings;
 import androidx.core.content.FileProvider;
-import androidx.core.content.pm.PackageInfoCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -40,22 +38,7 @@ public class AppPackagePlugin extends Plugin {
 
     private static final int TIMEOUT_MS = 60_000;
     private static final long PROGRESS_STEP_BYTES = 64 * 1024;
-    private static final String PREFS = "BoqiAppPackage";
-    /** The version code the unpacked web resources were installed under. */
-    private static final String WEB_FOR_VERSION = "webResourcesForVersion";
-
     private final ExecutorService worker = Executors.newSingleThreadExecutor();
-
-    @Override
-    public void load() {
-        // Web resources unpacked for an older full package must not hide the newer package's own.
-        SharedPreferences mine = getContext().getSharedPreferences(PREFS, Context.MODE_PRIVATE);
-        long installedFor = mine.getLong(WEB_FOR_VERSION, -1);
-        if (installedFor != -1 && installedFor != versionCode()) {
-            webViewPrefs().edit().remove(WebView.CAP_SERVER_PATH).apply();
-            mine.edit().remove(WEB_FOR_VERSION).apply();
-        }
-    }
 
     @PluginMethod
     public void download(PluginCall call) {
@@ -144,8 +127,8 @@ public class AppPackagePlugin extends Plugin {
                 call.reject(e.getMessage(), "UNPACK", e);
                 return;
             }
+            // Capacitor serves this folder from the next start on, until a new full package replaces the app.
             webViewPrefs().edit().putString(WebView.CAP_SERVER_PATH, target.getAbsolutePath()).apply();
-            getContext().getSharedPreferences(PREFS, Context.MODE_PRIVATE).edit().putLong(WEB_FOR_VERSION, versionCode()).apply();
             call.resolve();
         });
     }
@@ -237,14 +220,5 @@ public class AppPackagePlugin extends Plugin {
 
     private SharedPreferences webViewPrefs() {
         return getContext().getSharedPreferences(WebView.WEBVIEW_PREFS_NAME, Context.MODE_PRIVATE);
-    }
-
-    private long versionCode() {
-        try {
-            PackageInfo info = getContext().getPackageManager().getPackageInfo(getContext().getPackageName(), 0);
-            return PackageInfoCompat.getLongVersionCode(info);
-        } catch (android.content.pm.PackageManager.NameNotFoundException e) {
-            throw new IllegalStateException("the app cannot find its own package", e);
-        }
     }
 }

@@ -69,7 +69,7 @@ public class BoqiPayPlugin extends Plugin {
             call.reject("WeChat is not installed", "NO_WECHAT");
             return;
         }
-        Wechat.await(call, (waiting, resp) ->
+        Wechat.hold(call, (waiting, resp) ->
             resolve(waiting, resp.errCode == BaseResp.ErrCode.ERR_OK ? "success" : resp.errCode == BaseResp.ErrCode.ERR_USER_CANCEL ? "cancel" : "failure"));
         if (!api.sendReq(req)) resolve(call, "failure");
     }

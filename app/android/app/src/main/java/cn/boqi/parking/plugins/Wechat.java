@@ -40,7 +40,7 @@ public final class Wechat {
     }
 
     /** Remembers the call until WeChat answers; an older waiting call is ended as cancelled. */
-    public static synchronized void await(PluginCall call, Answer answer) {
+    public static synchronized void hold(PluginCall call, Answer answer) {
         if (waiting != null) waiting.reject("superseded by a newer WeChat request", "CANCEL");
         waiting = call;
         onAnswer = answer;

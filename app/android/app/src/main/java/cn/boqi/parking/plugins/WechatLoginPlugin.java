@@ -47,7 +47,7 @@ public class WechatLoginPlugin extends Plugin {
             return;
         }
         String state = UUID.randomUUID().toString();
-        Wechat.await(call, (waiting, resp) -> onAuth(waiting, resp, state, exchangeUrl));
+        Wechat.hold(call, (waiting, resp) -> onAuth(waiting, resp, state, exchangeUrl));
         SendAuth.Req req = new SendAuth.Req();
         req.scope = "snsapi_userinfo";
         req.state = state;

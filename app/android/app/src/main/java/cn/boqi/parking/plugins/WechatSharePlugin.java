@@ -70,7 +70,7 @@ public class WechatSharePlugin extends Plugin {
         req.transaction = kind + System.currentTimeMillis();
         req.message = message;
         req.scene = "timeline".equals(call.getString("scene")) ? SendMessageToWX.Req.WXSceneTimeline : SendMessageToWX.Req.WXSceneSession;
-        Wechat.await(call, WechatSharePlugin::onShared);
+        Wechat.hold(call, WechatSharePlugin::onShared);
         if (!api.sendReq(req)) {
             SendMessageToWX.Resp resp = new SendMessageToWX.Resp();
             resp.errCode = BaseResp.ErrCode.ERR_SENT_FAILED;
