@@ -419,7 +419,7 @@ describe("the owner's earnings", () => {
     // A replayed exit changes nothing.
     expect((await gate(w, 'exit', '2026-12-24 10:00:00')).code).toBe(400)
     expect(await earnEndedBookings(w.db, 0, now)).toBe(0)
-    expect((await incomes(w, ownerId)).filter((e) => e.reference.endsWith(orderNumber))).toEqual([
+    expect((await incomes(w, ownerId)).filter((e) => e.reference?.endsWith(orderNumber))).toEqual([
       {
         amount_fen: 200,
         oper_type: 6,
@@ -446,7 +446,7 @@ describe("the owner's earnings", () => {
     expect((await w.post(`/app/order/cancelOrder?orderId=${order.id}`)).code).toBe(200)
 
     const mine = (await incomes(w, ownerId)).filter(
-      (e) => e.reference.endsWith(late) || e.reference.endsWith(early),
+      (e) => e.reference?.endsWith(late) || e.reference?.endsWith(early),
     )
     expect(mine.map((e) => [e.reference, e.amount_fen])).toEqual([
       [`income:booking:${late}`, 180],
