@@ -14,8 +14,10 @@ import {
 
 const env = journeyEnvironment()
 const PLATE = '浙A12345'
-/** A car park of the located district where the demo plate is parked and has paid stays of earlier days. */
+/** A car park of the located district where the demo plate is parked now, not paid yet. */
 const PARK = '文三路数智大厦地下停车场'
+/** Another car park of that district, where the demo plate left paid stays of earlier days to invoice. */
+const INVOICE_PARK = '黄龙体育中心东区停车场'
 
 /** The visible bottom sheet or picker popup (pages keep their closed popups in the page). */
 const sheet = (page: Page) => page.locator('.van-popup:visible')
@@ -83,6 +85,16 @@ test('a temporary stop paid at the sandbox cashier outside the app, then shown a
   await shot(cashier, 'fees', '02-cashier')
   await cashier.locator('#confirm').tap()
   await cashier.locator('#state', { hasText: '支付成功' }).waitFor()
+  // Opened again, the settled payment's sheet offers nothing, and its buttons look it.
+  await cashier.reload()
+  await cashier.locator('#state', { hasText: '该支付已结束' }).waitFor()
+  for (const id of ['#confirm', '#cancel']) {
+    const button = cashier.locator(id)
+    assert.ok(await button.isDisabled(), `${id} is disabled`)
+    const look = await button.evaluate((b) => getComputedStyle(b).backgroundColor + getComputedStyle(b).color)
+    assert.ok(!look.includes('rgb(22, 119, 255)'), `${id} is not drawn in the live blue: ${look}`)
+  }
+  await shot(cashier, 'fees', '02b-cashier-settled')
   await cashier.close()
 
   // The app went back to the query, which keeps its car park and plate: asking again shows the paid stay.
@@ -131,7 +143,7 @@ async function openInvoiceList(page: Page) {
   await openFromHome(page, '临停开票', 'pages/index/Invoice/search')
   const search = topPage(page)
   await located(page)
-  await search.locator('.park-option', { hasText: PARK }).tap()
+  await search.locator('.park-option', { hasText: INVOICE_PARK }).tap()
   await search.locator('.row-plate').tap()
   await pickInSheet(page, PLATE)
   await search.locator('button.query').tap()

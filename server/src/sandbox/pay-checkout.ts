@@ -49,7 +49,8 @@ const SCRIPT = `(() => {
 const STYLE = `body{margin:0;font:16px/1.5 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;color:#333;background:#fff}
 main{padding:20px;text-align:center}h1{font-size:18px;margin:8px 0}.amount{font-size:32px;font-weight:600;margin:16px 0}
 .subject{color:#666;font-size:14px}button{display:block;width:100%;margin-top:12px;padding:12px;border-radius:6px;font-size:16px;border:1px solid #1677ff}
-#confirm{background:#1677ff;color:#fff}#cancel{background:#fff;color:#1677ff}#state{margin-top:12px;color:#e60012;min-height:1.5em}`
+#confirm{background:#1677ff;color:#fff}#cancel{background:#fff;color:#1677ff}#state{margin-top:12px;color:#e60012;min-height:1.5em}
+#confirm:disabled,#cancel:disabled{background:#f2f3f5;color:#c8c9cc;border-color:#ebedf0;cursor:not-allowed}`
 
 function page(payment: { id: string; provider: string; subject: string; amount: string; open: boolean }) {
   const name = PROVIDER_NAMES[payment.provider] ?? payment.provider
