@@ -1,6 +1,13 @@
+import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildTestApp, type TestApp } from '../test-app'
+import { seedIfEmpty } from '../db/seed'
+import { lockedMessage } from '../modules/accounts/service'
+import { buildTestApp, manualClock, type TestApp } from '../test-app'
 import { operator, operatorLogin, OPERATOR_ENV } from '../modules/certification/testing'
+import { loadSettings } from '../settings'
+import { sharedDatabase } from '../test-shared-database'
+import { startServer } from '../testing/server-process'
+import { BAD_OPERATOR_LOGIN_MSG } from './sessions'
 
 let current: TestApp | undefined
 
@@ -70,4 +77,81 @@ describe('the operator login', () => {
       expect(reply.body).not.toContain('"code":500')
     }
   })
+})
+
+const HOME = '198.51.100.20'
+const STRANGER = '203.0.113.7'
+const RIGHT = OPERATOR_ENV.OPERATOR_PASSWORD
+
+/** A login from `from`: the page's message and whether a session cookie came with it. */
+async function attempt(app: FastifyInstance, password: string, from: string) {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/operator/login',
+    remoteAddress: from,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ user: OPERATOR_ENV.OPERATOR_USER, password }).toString(),
+  })
+  const message = /<p class="error" id="message">([^<]*)<\/p>/.exec(reply.body)?.[1] ?? ''
+  return { message, in: reply.cookies.some((c) => c.name === 'boqi_operator') }
+}
+
+describe('guessing the operator password', () => {
+  it('locks the guessing client, even for the right password, but not the operator elsewhere', async () => {
+    const clock = manualClock()
+    const env = { ...OPERATOR_ENV, LOGIN_MAX_FAILURES: '3', LOGIN_LOCK_MINUTES: '10' }
+    const t = (current = await buildTestApp({ env, clock }))
+    const refused = { message: BAD_OPERATOR_LOGIN_MSG, in: false }
+    expect(await attempt(t.app, 'guess-1', STRANGER)).toEqual(refused)
+    expect(await attempt(t.app, 'guess-2', STRANGER)).toEqual(refused)
+    expect(await attempt(t.app, 'guess-3', STRANGER)).toEqual({ message: lockedMessage(10), in: false })
+    expect(await attempt(t.app, RIGHT, STRANGER)).toEqual({ message: lockedMessage(10), in: false })
+
+    // A login that holds starts its client's count again.
+    for (const guess of ['typo-1', 'typo-2']) expect(await attempt(t.app, guess, HOME)).toEqual(refused)
+    expect(await attempt(t.app, RIGHT, HOME)).toMatchObject({ in: true })
+    for (const guess of ['typo-3', 'typo-4']) expect(await attempt(t.app, guess, HOME)).toEqual(refused)
+
+    clock.advanceMinutes(10)
+    expect(await attempt(t.app, RIGHT, STRANGER)).toMatchObject({ in: true })
+  })
+
+  it('locks every client briefly once guesses from everywhere add up', async () => {
+    const clock = manualClock()
+    const env = { ...OPERATOR_ENV, LOGIN_NUMBER_MAX_FAILURES: '4', LOGIN_NUMBER_LOCK_MINUTES: '2' }
+    const t = (current = await buildTestApp({ env, clock }))
+    for (let i = 1; i <= 4; i++) await attempt(t.app, 'guess', `203.0.113.${i}`)
+    expect(await attempt(t.app, RIGHT, HOME)).toEqual({ message: lockedMessage(2), in: false })
+    clock.advanceMinutes(2)
+    expect(await attempt(t.app, RIGHT, HOME)).toMatchObject({ in: true })
+  })
+
+  it('counts the guesses sent to several server processes together', async () => {
+    const shared = await sharedDatabase()
+    const env = { ...OPERATOR_ENV, LOGIN_MAX_FAILURES: '3', LOGIN_LOCK_MINUTES: '10' }
+    // Seeded before the processes start, so that they do not both seed it.
+    const settings = loadSettings({ ...env, DATABASE_URL: shared.url, SCRYPT_N: '1024' })
+    await seedIfEmpty(shared.db, { settings, clock: { now: () => new Date() } })
+    const servers = await Promise.all([0, 1].map(() => startServer({ databaseUrl: shared.url, env })))
+    try {
+      const login = async (n: number, password: string) => {
+        const reply = await fetch(`${servers[n].base}/operator/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ user: OPERATOR_ENV.OPERATOR_USER, password }),
+          redirect: 'manual',
+        })
+        return { status: reply.status, cookie: reply.headers.get('set-cookie'), body: await reply.text() }
+      }
+      await login(0, 'guess-1')
+      await login(1, 'guess-2')
+      expect((await login(0, 'guess-3')).body).toContain(lockedMessage(10))
+      const right = await login(1, RIGHT)
+      expect(right).toMatchObject({ status: 200, cookie: null })
+      expect(right.body).toContain(lockedMessage(10))
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()))
+      await shared.close()
+    }
+  }, 60_000)
 })

@@ -91,9 +91,11 @@ export async function operatorPages(
     { config, schema: { body: LoginForm } },
     async (request, reply) => {
       const { user = '', password = '' } = request.body ?? {}
-      if (!sessions.credentialsMatch(user, password)) {
+      // request.ip is the peer's address, or X-Forwarded-For's when TRUST_PROXY trusts the proxy.
+      const refusal = await sessions.checkLogin(user, password, request.ip)
+      if (refusal) {
         request.log.info('operator login refused')
-        return html(reply, loginPage('账号或密码错误', sessions.configured))
+        return html(reply, loginPage(refusal, sessions.configured))
       }
       const { token, maxAgeSeconds } = await sessions.open()
       reply.setCookie(OPERATOR_COOKIE, token, {

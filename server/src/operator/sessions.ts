@@ -1,13 +1,38 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/connection'
+import { clientOf } from '../modules/accounts/client-address'
+import { lockedMessage } from '../modules/accounts/service'
+import { forget, lockedMinutes, recordFailure, type ThrottleKey } from '../modules/accounts/throttle'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
+
+export const BAD_OPERATOR_LOGIN_MSG = '账号或密码错误'
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest()
 
 /** Equal texts, in a time that tells nothing about where they differ (digests have one length). */
 export function sameText(a: string, b: string): boolean {
   return timingSafeEqual(digest(a), digest(b))
+}
+
+/*
+ * Failed operator logins are counted in the database, like the users' ones (accounts/throttle.ts), so that
+ * every process counts the same guesses, whatever user name they give: from one client, which locks soon, and
+ * from everywhere, which needs far more and locks briefly, so a stranger cannot keep the operator out for long.
+ */
+function operatorThrottle(settings: Settings, address: string): ThrottleKey[] {
+  return [
+    {
+      key: digest(`operator+client\u0000${clientOf(address)}`).toString('hex'),
+      maxFailures: settings.loginMaxFailures,
+      lockMinutes: settings.loginLockMinutes,
+    },
+    {
+      key: digest('operator').toString('hex'),
+      maxFailures: settings.loginNumberMaxFailures,
+      lockMinutes: settings.loginNumberLockMinutes,
+    },
+  ]
 }
 
 export interface OperatorSession {
@@ -33,6 +58,19 @@ export function createOperatorSessions({
     const userMatches = sameText(user, settings.operatorUser)
     const passwordMatches = sameText(password, settings.operatorPassword)
     return userMatches && passwordMatches
+  }
+
+  /** The refusal's message, or '' when the login holds; `address` is the client's as the request shows it. */
+  async function checkLogin(user: string, password: string, address: string): Promise<string> {
+    const keys = operatorThrottle(settings, address)
+    const locked = await lockedMinutes(db, keys, clock.now())
+    if (locked) return lockedMessage(locked)
+    if (!credentialsMatch(user, password)) {
+      const minutes = await recordFailure(db, keys, clock.now(), settings.loginFailureWindowMinutes)
+      return minutes ? lockedMessage(minutes) : BAD_OPERATOR_LOGIN_MSG
+    }
+    await forget(db, keys[0])
+    return ''
   }
 
   async function open(): Promise<{ token: string; maxAgeSeconds: number }> {
@@ -68,7 +106,7 @@ export function createOperatorSessions({
     await db.deleteFrom('operator_sessions').where('token_hash', '=', digest(token).toString('hex')).execute()
   }
 
-  return { configured, credentialsMatch, open, find, close }
+  return { configured, checkLogin, open, find, close }
 }
 
 export type OperatorSessions = ReturnType<typeof createOperatorSessions>
