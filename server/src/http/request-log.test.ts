@@ -39,13 +39,22 @@ async function appLogging(options: Partial<RequestLogOptions> = {}) {
 }
 
 describe('request logging', () => {
-  it('logs faults and slow requests in full, and by default no ordinary request', async () => {
-    const { app, completions } = await appLogging()
+  it('logs a fault in full, and by default no ordinary request', async () => {
+    // No request is slow here, however busy the machine.
+    const { app, completions } = await appLogging({ slowMs: 600_000 })
     try {
       expect(await completions('/ok')).toEqual([])
       const [fault] = await completions('/boom')
       expect(fault).toMatchObject({ level: 50, fault: true, req: { method: 'GET', url: '/boom' } })
       expect(fault.res).toMatchObject({ statusCode: 200 })
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('logs a slow request in full', async () => {
+    const { app, completions } = await appLogging()
+    try {
       const [slow] = await completions('/slow')
       expect(slow).toMatchObject({ level: 40, slow: true, req: { url: '/slow' } })
       expect(slow.responseTime).toBeGreaterThanOrEqual(SLOW_MS)
@@ -59,7 +68,7 @@ describe('request logging', () => {
     [30, 0.29, 1],
     [30, 0.3, 0],
   ])('at %i percent logs an ordinary request drawn at %f %i times', async (percent, draw, logged) => {
-    const { app, completions } = await appLogging({ percent, random: () => draw })
+    const { app, completions } = await appLogging({ percent, random: () => draw, slowMs: 600_000 })
     try {
       expect(await completions('/ok')).toHaveLength(logged)
     } finally {
