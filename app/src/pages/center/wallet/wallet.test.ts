@@ -342,4 +342,26 @@ describe('the bill details', () => {
     await vi.waitFor(() => expect(vm.tabs[2].list).toHaveLength(12))
     expect(asked.filter((a) => a.startsWith('2:'))).toEqual(['2:1', '2:2'])
   })
+
+  it('says so on a tab without entries instead of a bare end-of-list line', async () => {
+    server = backend({
+      '/app/balance/getBillDetails': (_, url) =>
+        url.searchParams.get('tab') === '4'
+          ? { code: 200, msg: '', data: { list: [], total: 0 } }
+          : { code: 200, msg: '', data: { list: [detail(1, 1)], total: 1 } },
+    })
+    vi.stubGlobal('fetch', server.fetch)
+    const { wrapper } = await mountPage('pages/center/wallet/billDetail/index', BillDetails)
+    const vm = wrapper.vm as unknown as { active: number; tabs: { finished: boolean }[] }
+    await flushPromises()
+    expect(wrapper.get('.bill-list').text()).toContain('没有更多了')
+    expect(wrapper.find('.bill-empty').exists()).toBe(false)
+    vm.active = 4
+    await vi.waitFor(() => expect(vm.tabs[4].finished).toBe(true))
+    await flushPromises()
+    const empty = wrapper.findAll('.bill-list').filter((list) => list.find('.bill-empty').exists())
+    expect(empty).toHaveLength(1)
+    expect(empty[0].text()).toContain('暂无明细记录')
+    expect(empty[0].text()).not.toContain('没有更多了')
+  })
 })
