@@ -19,7 +19,10 @@ async function points(w: World, token: string, size = 20) {
 }
 
 describe('points', () => {
-  it('earns "消费赠送" once for a paid booking, per whole yuan it cost', async () => {
+  it.each([
+    ['by WeChat Pay, however often the provider confirms', '3'],
+    ['from the wallet', '1'],
+  ])('earns "消费赠送" once for a booking paid %s, per whole yuan it cost', async (_, payType) => {
     world = await buildWorld({ POINTS_PER_YUAN: '3' })
     const w = world
     const d = await w.newDriver('13700002222', 10_000)
@@ -31,10 +34,13 @@ describe('points', () => {
       },
       d.token,
     )
-    const opened = await w.pay(booked.data.orderNumber, '3', d.token)
-    const notice = successNotification(opened.data, SECRET, 'n1')
-    for (let i = 0; i < 3; i++)
-      await w.app.inject({ method: 'POST', url: '/app/pay/notify/wxpay', payload: { ...notice } })
+    const opened = await w.pay(booked.data.orderNumber, payType, d.token)
+    expect(opened.code).toBe(200)
+    if (payType === '3') {
+      const notice = successNotification(opened.data, SECRET, 'n1')
+      for (let i = 0; i < 3; i++)
+        await w.app.inject({ method: 'POST', url: '/app/pay/notify/wxpay', payload: { ...notice } })
+    }
     const mine = await points(w, d.token)
     expect(mine.list.list).toMatchObject([{ state: POINTS_STATE.earned, integral: 9 }])
     expect(mine.count).toBe(9)
