@@ -51,6 +51,9 @@ afterEach(() => vi.unstubAllGlobals())
 
 const logins = () => server.calls.filter((c) => c.path === '/login/app/doLogin')
 
+// The tab's content comes in a chunk of its own: compiled once here, not inside a test's wait.
+beforeAll(() => import('./HomeBody.vue'))
+
 describe('home tab start-up', () => {
   it('runs the update check once the tab is ready, with force and tab bar off, and not again', async () => {
     updater.update.mockClear()
@@ -184,8 +187,6 @@ describe('home tab content', () => {
   const cityLabel = (w: VueWrapper) => w.get('.home-city').text()
   const paths = () => server.calls.map((c) => c.path)
 
-  // The tab's content comes in a chunk of its own: compiled once here, not inside the first test's wait.
-  beforeAll(() => import('./HomeBody.vue'))
   beforeEach(() => {
     vi.mocked(toast).mockClear()
     position({ longitude: 118.79, latitude: 32.05 })
