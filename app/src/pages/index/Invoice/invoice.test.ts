@@ -200,6 +200,13 @@ describe('the invoice list', () => {
     expect(pushed).toHaveBeenCalledWith('/pages/index/Invoice/index?parkId=25&amount=10.00&id=1')
   })
 
+  it('a plate with no records: the list stays empty and says so', async () => {
+    records = []
+    const { wrapper } = await mountPage('pages/index/Invoice/invoiceList', InvoiceList, QUERY)
+    expect(shown(wrapper)).toHaveLength(0)
+    expect(wrapper.get('.van-empty').text()).toBe('暂无待开票记录')
+  })
+
   it('the last page: one more reach-bottom says "已经到底了" and asks nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const { wrapper, ctx } = await mountPage('pages/index/Invoice/invoiceList', InvoiceList, QUERY)
