@@ -75,11 +75,14 @@ export function createGateService({ db, settings, clock }: { db: Db; settings: S
         .orderBy('share_order_slots.begin_at', 'desc')
         .executeTakeFirst()
 
-      await trx
+      // Another process may have read the same stay as open: only one report of the exit ends it.
+      const exited = await trx
         .updateTable('gate_stays')
         .set({ exited_at: at.toISOString(), share_order_id: slot?.id ?? null })
         .where('id', '=', stay.id)
-        .execute()
+        .where('exited_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(exited.numUpdatedRows) === 0) throw new Refusal(GATE_REFUSALS.noEntry)
       if (!slot) return { stayId: stay.id, orderNumber: '', overtimeMinutes: 0, overtimeFee: 0 }
 
       const minutes = Math.max(0, Math.ceil((at.getTime() - Date.parse(slot.end_at)) / 60_000))
