@@ -119,6 +119,17 @@ describe('my shared spaces', () => {
     )
   })
 
+  it('shows the empty notice once the list came back empty, and the button to publish', async () => {
+    const none = backend({
+      '/app/releaseOrder/getReleaseOrder': () => ({ code: 200, msg: '', data: { list: [], total: 0 } }),
+    })
+    vi.stubGlobal('fetch', none.fetch)
+    const { wrapper } = await open()
+    expect(wrapper.findAll('.space-card')).toHaveLength(0)
+    expect(wrapper.get('.van-empty').text()).toBe('暂无发布车位')
+    expect(wrapper.get('.space-add button').text()).toBe('发布车位')
+  })
+
   it('opens the form to change a published space, and without an id to publish one', async () => {
     const { wrapper } = await open()
     await wrapper.findAll('.space-card')[1].get('.space-edit').trigger('click')
