@@ -236,6 +236,33 @@ describe("the owner's list", () => {
       expect(booking).not.toHaveProperty('userPhone')
     }
   })
+
+  it('marks a booking that ran over its time as such, before and after its overtime fee is paid', async () => {
+    const { w, owner } = await start()
+    const id = w.releases.wholeSplit
+    const url = `/app/releaseOrder/getShareOrderByReleaseId/${id}`
+    const { data } = await w.book({
+      id,
+      beginTimeString: '2026-12-24 08:00:00',
+      endTimeString: '2026-12-24 09:59:59',
+    })
+    await w.pay(data.orderNumber)
+    const gate = (action: string, time: string) =>
+      w.app.inject({
+        method: 'POST',
+        url: `/sandbox/gate/${action}`,
+        headers: { 'x-operator-token': OPERATOR },
+        payload: { parkId: w.parkId, carNumber: DEMO_PLATE, time },
+      })
+    const overtime = async () =>
+      (await w.get(url, {}, owner)).data.map((b: Envelope['data']) => b.timeOutType)
+    expect(await overtime()).toEqual([0])
+    await gate('entry', '2026-12-24 07:55:00')
+    await gate('exit', '2026-12-24 11:10:00')
+    expect(await overtime()).toEqual([1])
+    expect((await w.pay(data.orderNumber)).code).toBe(200)
+    expect(await overtime()).toEqual([1])
+  })
 })
 
 describe('changing and deleting', () => {

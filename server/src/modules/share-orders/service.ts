@@ -522,7 +522,8 @@ export function createShareOrdersService(deps: {
       endTime: r.end_text,
       starts: r.starts ?? '',
       ends: r.ends ?? '',
-      timeOutType: r.time_out_type,
+      // Ran over its time, whether the fee is still due or paid already.
+      timeOutType: r.time_out_type === TIME_OUT_TYPE.none ? 0 : 1,
       ...(isOwner ? { carNumber: r.car_number, userPhone: r.mobile } : {}),
     }))
   }
