@@ -17,7 +17,7 @@ function escapeHtml(text: string): string {
 const STYLE = `body{margin:0;font:14px/1.5 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;color:#333}
 main{padding:16px}h1{font-size:18px;margin:0 0 12px}table{border-collapse:collapse;width:100%}
 th,td{border-bottom:1px solid #eee;padding:6px 8px;text-align:left;vertical-align:top}th{background:#f7f8fa}
-td:not(:last-child),th{white-space:nowrap}
+td:not(:last-child),th{white-space:nowrap}td:last-child{min-width:16em}
 .code{font:600 16px monospace;letter-spacing:2px}.empty{color:#999}`
 
 interface OutboxRow {
@@ -30,12 +30,13 @@ interface OutboxRow {
 
 export function outboxHtml(rows: OutboxRow[], timeZone: string): string {
   const lines = rows.map(
-    (row) => `<tr><td>${escapeHtml(formatDateTime(new Date(row.created_at), timeZone))}</td>
-<td>${escapeHtml(row.phone)}</td><td>${escapeHtml(row.kind)}</td>
-<td class="code">${escapeHtml(row.code ?? '')}</td><td>${escapeHtml(row.body)}</td></tr>`,
+    // The code before the time, so that a phone's narrow screen shows it without scrolling sideways.
+    (row) => `<tr><td>${escapeHtml(row.phone)}</td><td>${escapeHtml(row.kind)}</td>
+<td class="code">${escapeHtml(row.code ?? '')}</td>
+<td>${escapeHtml(formatDateTime(new Date(row.created_at), timeZone))}</td><td>${escapeHtml(row.body)}</td></tr>`,
   )
   const body = lines.length
-    ? `<table><thead><tr><th>时间</th><th>手机号</th><th>用途</th><th>验证码</th><th>内容</th></tr></thead>
+    ? `<table><thead><tr><th>手机号</th><th>用途</th><th>验证码</th><th>时间</th><th>内容</th></tr></thead>
 <tbody>${lines.join('\n')}</tbody></table>`
     : '<p class="empty">还没有短信</p>'
   return `<!doctype html>
