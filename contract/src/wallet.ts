@@ -95,6 +95,15 @@ export const wallet = {
     data: Type.Object({ orderNumber: Type.String() }),
   }),
 
+  // The phone's WeChat login gives a one-time code; the app secret that turns it into WeChat's access token
+  // stays on the back-end, so the app posts the code here.
+  exchangeWechatCode: operation({
+    method: 'POST',
+    path: '/app/wechat/exchangeCode',
+    body: Type.Object({ code: Type.String({ minLength: 1, maxLength: 256 }) }),
+    data: Type.Object({ accessToken: Type.String(), openid: Type.String() }),
+  }),
+
   getCouponsByUserId: operation({
     method: 'GET',
     path: '/app/coupon/getByUserId',

@@ -20,6 +20,7 @@ import { createCertificationService } from './modules/certification/service'
 import { whiteListRoutes } from './modules/white-list/routes'
 import { createWhiteListService } from './modules/white-list/service'
 import { updatePackages, updatesRoutes } from './modules/updates/routes'
+import { wechatRoutes } from './modules/wechat/routes'
 import { operatorPages } from './operator/routes'
 import { createCodesService } from './modules/sms/codes'
 import { createSmsProvider } from './modules/sms/provider'
@@ -113,6 +114,7 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
     })
     await api.register(whiteListRoutes, { whiteList: createWhiteListService({ db, clock }) })
     await api.register(updatesRoutes, { settings })
+    await api.register(wechatRoutes, { settings })
   })
   app.register(operatorPages, { db, settings, clock })
   return app

@@ -104,6 +104,13 @@ export interface Settings {
   parkFeeProvider: 'alipay' | 'wxpay'
   /** This server's address as people reach it, for links opened outside the app (the stay's cashier). */
   publicUrl: string
+  /** WeChat's open API ("/sns/oauth2/access_token", "/sns/userinfo"); by default this server's sandbox WeChat. */
+  wechatApiBase: string
+  /** The app's WeChat open-platform application; while either is empty no WeChat login code is exchanged. */
+  wechatAppId: string
+  wechatAppSecret: string
+  /** How long the server waits for WeChat's answer. */
+  wechatTimeoutMs: number
   /** The seller named on e-invoices. */
   invoiceSeller: string
   /** Who delivers e-mail: only "sandbox" (the outbox at /sandbox/mail) exists. */
@@ -296,6 +303,13 @@ export function loadSettings(env: Env = process.env): Settings {
     stayOrderValidMinutes: integer(env, 'STAY_ORDER_VALID_MINUTES', 5, 1, 24 * 60),
     parkFeeProvider: parkFeeProvider(env),
     publicUrl: publicUrl(text(env, 'PUBLIC_URL', `http://localhost:${port}`)),
+    wechatApiBase: text(env, 'WECHAT_API_BASE', `http://127.0.0.1:${port}/sandbox/wechat`).replace(
+      /\/+$/,
+      '',
+    ),
+    wechatAppId: env.WECHAT_APP_ID?.trim() ?? '',
+    wechatAppSecret: env.WECHAT_APP_SECRET?.trim() ?? '',
+    wechatTimeoutMs: integer(env, 'WECHAT_TIMEOUT_MS', 5000, 50, 60_000),
     invoiceSeller: text(env, 'INVOICE_SELLER', '泊栖智慧停车服务（沙箱）'),
     mailProvider: mailProvider(env),
     uploadDir: path(text(env, 'UPLOAD_DIR', './data/uploads')),

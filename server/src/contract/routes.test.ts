@@ -25,6 +25,7 @@ const OUTSIDE_THE_CONTRACT = [
   'GET /sandbox/wechat/authorize.js',
   'POST /sandbox/wechat/authorize',
   'GET /sandbox/wechat/sns/userinfo',
+  'GET /sandbox/wechat/sns/oauth2/access_token',
   'GET /operator/',
   'POST /operator/login',
   'POST /operator/logout',

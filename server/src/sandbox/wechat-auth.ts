@@ -1,12 +1,13 @@
 /*
  * The sandbox WeChat: an authorisation page the web client shows in a frame (the phone build asks the WeChat
- * app instead), and the user-information endpoint at "/sns/userinfo" below WECHAT_API_BASE. An open id and
- * its access token carry their own signature, so any server process can check them and the payout provider
- * can tell an open id it issued from a made-up one.
+ * app instead), and below WECHAT_API_BASE the access-token endpoint "/sns/oauth2/access_token" (a login code
+ * and the app's id and secret for an access token) and the user-information endpoint "/sns/userinfo". An open
+ * id, its access token and its login code carry their own signature, so any server process can check them and
+ * the payout provider can tell an open id it issued from a made-up one.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { Type, type Static } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fail, ok } from '../http/envelope'
 import type { Settings } from '../settings'
 
@@ -36,6 +37,18 @@ function accessTokenFor(openid: string, secret: string): string {
   return tag(secret, 'token', openid)
 }
 
+/** The one-time code the WeChat app hands the phone for a grant: it names the open id it was issued for. */
+export function sandboxLoginCode(openid: string, secret: string): string {
+  const nonce = randomBytes(8).toString('hex')
+  return `${nonce}.${openid}.${tag(secret, 'code', `${nonce}.${openid}`)}`
+}
+
+function openIdOfCode(code: string, secret: string): string | null {
+  const match = /^([0-9a-f]{16})\.(o[0-9a-f]{16}_[0-9a-f]{16})\.([0-9a-f]{16})$/.exec(code)
+  if (!match || !same(match[3], tag(secret, 'code', `${match[1]}.${match[2]}`))) return null
+  return isSandboxOpenId(match[2], secret) ? match[2] : null
+}
+
 /** The nickname the sandbox gives an open id: the same one every time. */
 export function sandboxNickname(openid: string): string {
   return `微信用户${openid.slice(1, 5).toUpperCase()}`
@@ -46,6 +59,18 @@ const UserInfoQuery = Type.Object({
   openid: Type.Optional(Type.String({ maxLength: 128 })),
   lang: Type.Optional(Type.String({ maxLength: 16 })),
 })
+
+const AccessTokenQuery = Type.Object({
+  appid: Type.Optional(Type.String({ maxLength: 128 })),
+  secret: Type.Optional(Type.String({ maxLength: 256 })),
+  code: Type.Optional(Type.String({ maxLength: 256 })),
+  grant_type: Type.Optional(Type.String({ maxLength: 64 })),
+})
+
+/** The request as the log shows it: the query carries the app secret. */
+function pathOnly(request: FastifyRequest) {
+  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip }
+}
 
 const SCRIPT = `(() => {
   const tell = (message) => {
@@ -88,7 +113,8 @@ export async function wechatSandbox(app: FastifyInstance, { settings }: { settin
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(SCRIPT),
   )
 
-  // The grant the WeChat app would hand back to the phone: an access token and the user's open id.
+  // The grant: an access token and the user's open id for the web client, and the login code the WeChat app
+  // would hand the phone, which the back-end exchanges for the same grant.
   app.post(`${WECHAT_SANDBOX_PREFIX}/authorize`, { config: { public: true } }, async () => {
     const openid = sandboxOpenId(secret)
     return {
@@ -97,8 +123,38 @@ export async function wechatSandbox(app: FastifyInstance, { settings }: { settin
       expires_in: 7200,
       openid,
       scope: 'snsapi_userinfo',
+      code: sandboxLoginCode(openid, secret),
     }
   })
+
+  // WeChat's fields (the grant, or an errcode with WeChat's own numbers), beside the envelope.
+  app.get<{ Querystring: Static<typeof AccessTokenQuery> }>(
+    `${WECHAT_SANDBOX_PREFIX}/sns/oauth2/access_token`,
+    {
+      config: { public: true },
+      schema: { querystring: AccessTokenQuery },
+      logSerializers: { req: pathOnly },
+    },
+    async (request) => {
+      const { appid = '', secret: appSecret = '', code = '', grant_type: grantType = '' } = request.query
+      if (!settings.wechatAppId || !same(appid, settings.wechatAppId))
+        return { ...fail('appid 无效'), errcode: 40013, errmsg: 'invalid appid' }
+      if (!settings.wechatAppSecret || !same(appSecret, settings.wechatAppSecret))
+        return { ...fail('appsecret 无效'), errcode: 40125, errmsg: 'invalid appsecret' }
+      if (grantType !== 'authorization_code')
+        return { ...fail('grant_type 无效'), errcode: 40002, errmsg: 'invalid grant_type' }
+      const openid = openIdOfCode(code, secret)
+      if (!openid) return { ...fail('code 无效'), errcode: 40029, errmsg: 'invalid code' }
+      return {
+        ...ok(null),
+        access_token: accessTokenFor(openid, secret),
+        expires_in: 7200,
+        refresh_token: tag(secret, 'refresh', openid),
+        openid,
+        scope: 'snsapi_userinfo',
+      }
+    },
+  )
 
   // WeChat's fields (the user's record, or an errcode), beside the envelope every reply of this server carries.
   app.get<{ Querystring: Static<typeof UserInfoQuery> }>(
