@@ -34,7 +34,6 @@ function allowedHosts(): string[] {
 const wechat = {
   appId: setting('VITE_WECHAT_APP_ID'),
   universalLink: setting('CAP_WECHAT_UNIVERSAL_LINK'),
-  exchangeUrl: setting('CAP_WECHAT_EXCHANGE_URL'),
 }
 
 const config: CapacitorConfig = {
@@ -50,11 +49,7 @@ const config: CapacitorConfig = {
     // Dark text on the window colour; the pages draw below it (they keep the safe-area inset themselves).
     StatusBar: { overlaysWebView: true, style: 'LIGHT', backgroundColor: '#F8F8F8' },
     // The app's own plugins over the WeChat and Alipay SDKs.
-    WechatLogin: {
-      appId: wechat.appId,
-      universalLink: wechat.universalLink,
-      exchangeUrl: wechat.exchangeUrl,
-    },
+    WechatLogin: { appId: wechat.appId, universalLink: wechat.universalLink },
     WechatShare: { appId: wechat.appId, universalLink: wechat.universalLink },
     BoqiPay: {
       appId: wechat.appId,

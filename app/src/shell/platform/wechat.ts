@@ -5,14 +5,21 @@
 // from the back-end's origin and from that frame counts.
 //
 // Phone build: a Capacitor plugin registered as "WechatLogin" wraps the WeChat SDK's authorisation
-// (scope snsapi_userinfo, the app id from VITE_WECHAT_APP_ID):
-//   login({ appId }) → { accessToken, openid }, rejecting when the user cancels or WeChat is missing.
+// (scope snsapi_userinfo, the app id from VITE_WECHAT_APP_ID). WeChat gives it a one-time code, which it
+// posts with the user's token to the back-end's "/app/wechat/exchangeCode" below VITE_API_BASE (the app
+// secret that turns a code into an access token stays on the server):
+//   login({ appId, exchangeUrl, token }) → { accessToken, openid }, rejecting when the user cancels, WeChat
+//   is missing, the back-end refuses the code (code "EXCHANGE_REFUSED", its msg as the message) or does not
+//   answer (code "EXCHANGE").
+import type { Path } from '@boqi/contract'
 import { createApp, h, ref } from 'vue'
 import { Popup } from 'vant'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
-import { assetUrl } from '../request'
+import { assetUrl, networkFailureText } from '../request'
 import { settings } from '../settings'
+import { getToken } from '../store'
+import { toast } from '../ui'
 import { isNative } from './index'
 
 export interface WechatGrant {
@@ -21,8 +28,10 @@ export interface WechatGrant {
 }
 
 export interface WechatLoginPlugin {
-  login(options: { appId: string }): Promise<WechatGrant>
+  login(options: { appId: string; exchangeUrl: string; token: string }): Promise<WechatGrant>
 }
+
+const EXCHANGE_PATH = '/app/wechat/exchangeCode' satisfies Path
 
 let plugin: Promise<WechatLoginPlugin> | undefined
 
@@ -30,10 +39,19 @@ async function nativeLogin(): Promise<WechatGrant | null> {
   plugin ??= import('@capacitor/core').then(({ registerPlugin }) =>
     registerPlugin<WechatLoginPlugin>('WechatLogin'),
   )
+  const wechat = await plugin
   try {
-    return await (await plugin).login({ appId: settings.wechatAppId })
+    return await wechat.login({
+      appId: settings.wechatAppId,
+      exchangeUrl: settings.apiBase + EXCHANGE_PATH,
+      token: getToken(),
+    })
   } catch (error) {
     console.warn('WeChat login failed', error)
+    // The back-end's refusal of the code says why; no answer at all is the usual network failure.
+    const { code, message } = error as { code?: unknown; message?: unknown }
+    if (code === 'EXCHANGE_REFUSED' && typeof message === 'string') toast(message)
+    else if (code === 'EXCHANGE') toast(networkFailureText(), 'error')
     return null
   }
 }

@@ -3,8 +3,9 @@ import Foundation
 import WechatOpenSDK
 
 /// WeChat login (scope snsapi_userinfo). WeChat gives a one-time code; turning it into an access token needs
-/// the app secret, which stays on the back-end: the code is posted to `exchangeUrl` ({ code } as JSON), whose
-/// reply data carries { accessToken, openid }.
+/// the app secret, which stays on the back-end: the code is posted ({ code } as JSON, with the user's `token`
+/// header) to `exchangeUrl`, the back-end's "/app/wechat/exchangeCode", whose reply data carries
+/// { accessToken, openid }.
 @objc(WechatLoginPlugin)
 public class WechatLoginPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "WechatLoginPlugin"
@@ -14,7 +15,8 @@ public class WechatLoginPlugin: CAPPlugin, CAPBridgedPlugin {
     ]
 
     @objc func login(_ call: CAPPluginCall) {
-        let exchange = call.getString("exchangeUrl") ?? getConfig().getString("exchangeUrl") ?? ""
+        let exchange = call.getString("exchangeUrl") ?? ""
+        let token = call.getString("token") ?? ""
         guard let exchangeUrl = URL(string: exchange), !exchange.isEmpty else {
             return call.reject("no back-end address to exchange the WeChat code at", "NO_EXCHANGE_URL")
         }
@@ -33,16 +35,17 @@ public class WechatLoginPlugin: CAPPlugin, CAPBridgedPlugin {
                         : waiting.reject(resp.errStr, "WECHAT_\(resp.errCode)")
                 }
                 guard auth.state == req.state else { return waiting.reject("the answer belongs to another request", "STATE") }
-                self.exchange(waiting, at: exchangeUrl, code: code)
+                self.exchange(waiting, at: exchangeUrl, token: token, code: code)
             }
             Wechat.shared.send(req)
         }
     }
 
-    private func exchange(_ call: CAPPluginCall, at url: URL, code: String) {
+    private func exchange(_ call: CAPPluginCall, at url: URL, token: String, code: String) {
         var request = URLRequest(url: url, timeoutInterval: 60)
         request.httpMethod = "POST"
         request.setValue("application/json", forHTTPHeaderField: "content-type")
+        request.setValue(token, forHTTPHeaderField: "token")
         request.httpBody = try? JSONSerialization.data(withJSONObject: ["code": code])
         URLSession.shared.dataTask(with: request) { body, _, error in
             guard let body = body, error == nil,
@@ -50,10 +53,10 @@ public class WechatLoginPlugin: CAPPlugin, CAPBridgedPlugin {
                 return call.reject(error?.localizedDescription ?? "no reply", "EXCHANGE")
             }
             guard (reply["code"] as? Int) == 200, let data = reply["data"] as? [String: Any],
-                  let token = data["accessToken"] as? String, let openid = data["openid"] as? String else {
-                return call.reject(reply["msg"] as? String ?? "exchange refused", "EXCHANGE")
+                  let accessToken = data["accessToken"] as? String, let openid = data["openid"] as? String else {
+                return call.reject(reply["msg"] as? String ?? "exchange refused", "EXCHANGE_REFUSED")
             }
-            call.resolve(["accessToken": token, "openid": openid])
+            call.resolve(["accessToken": accessToken, "openid": openid])
         }.resume()
     }
 }

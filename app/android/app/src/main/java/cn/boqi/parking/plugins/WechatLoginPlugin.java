@@ -21,8 +21,9 @@ import org.json.JSONObject;
 
 /**
  * WeChat login (scope snsapi_userinfo). WeChat gives the app a one-time code; turning it into an access token
- * needs the app secret, which stays on the back-end: the code is posted to `exchangeUrl` ({ code } as JSON),
- * whose reply data carries { accessToken, openid }.
+ * needs the app secret, which stays on the back-end: the code is posted ({ code } as JSON, with the user's
+ * `token` header) to `exchangeUrl`, the back-end's "/app/wechat/exchangeCode", whose reply data carries
+ * { accessToken, openid }.
  */
 @CapacitorPlugin(name = "WechatLogin")
 public class WechatLoginPlugin extends Plugin {
@@ -32,7 +33,8 @@ public class WechatLoginPlugin extends Plugin {
     @PluginMethod
     public void login(PluginCall call) {
         String appId = call.getString("appId", getConfig().getString("appId", ""));
-        String exchangeUrl = call.getString("exchangeUrl", getConfig().getString("exchangeUrl", ""));
+        String exchangeUrl = call.getString("exchangeUrl", "");
+        String token = call.getString("token", "");
         IWXAPI api = Wechat.api(getContext(), appId);
         if (api == null) {
             call.reject("WeChat app id is not set", "NO_APP_ID");
@@ -47,14 +49,14 @@ public class WechatLoginPlugin extends Plugin {
             return;
         }
         String state = UUID.randomUUID().toString();
-        Wechat.hold(call, (waiting, resp) -> onAuth(waiting, resp, state, exchangeUrl));
+        Wechat.hold(call, (waiting, resp) -> onAuth(waiting, resp, state, exchangeUrl, token));
         SendAuth.Req req = new SendAuth.Req();
         req.scope = "snsapi_userinfo";
         req.state = state;
         if (!api.sendReq(req)) Wechat.answer(failed());
     }
 
-    private void onAuth(PluginCall call, BaseResp resp, String state, String exchangeUrl) {
+    private void onAuth(PluginCall call, BaseResp resp, String state, String exchangeUrl, String token) {
         if (resp.errCode == BaseResp.ErrCode.ERR_USER_CANCEL) {
             call.reject("cancelled", "CANCEL");
             return;
@@ -68,10 +70,10 @@ public class WechatLoginPlugin extends Plugin {
             call.reject("the answer belongs to another request", "STATE");
             return;
         }
-        new Thread(() -> exchange(call, exchangeUrl, auth.code)).start();
+        new Thread(() -> exchange(call, exchangeUrl, token, auth.code)).start();
     }
 
-    private void exchange(PluginCall call, String exchangeUrl, String code) {
+    private void exchange(PluginCall call, String exchangeUrl, String token, String code) {
         HttpURLConnection connection = null;
         try {
             connection = (HttpURLConnection) new URL(exchangeUrl).openConnection();
@@ -80,13 +82,14 @@ public class WechatLoginPlugin extends Plugin {
             connection.setRequestMethod("POST");
             connection.setDoOutput(true);
             connection.setRequestProperty("content-type", "application/json");
+            connection.setRequestProperty("token", token);
             try (OutputStream out = connection.getOutputStream()) {
                 out.write(new JSONObject().put("code", code).toString().getBytes(StandardCharsets.UTF_8));
             }
             JSONObject reply = new JSONObject(read(connection.getInputStream()));
             JSONObject data = reply.optJSONObject("data");
             if (reply.optInt("code") != 200 || data == null) {
-                call.reject(reply.optString("msg", "exchange refused"), "EXCHANGE");
+                call.reject(reply.optString("msg", "exchange refused"), "EXCHANGE_REFUSED");
                 return;
             }
             JSObject grant = new JSObject();
