@@ -8,8 +8,11 @@ const ui = vi.hoisted(() => ({
   hideLoading: vi.fn(),
 }))
 vi.mock('~/shell/ui', () => ui)
+const dial = vi.hoisted(() => vi.fn())
+vi.mock('~/shell/platform/dial', () => ({ dial }))
 
 import { nav } from '~/shell/navigator'
+import { settings } from '~/shell/settings'
 import { webStoreBackend } from '~/shell/platform/storeBackend'
 import { getStorageSync, hydrateStore, setStorageSync, StoreKey } from '~/shell/store'
 import { backend, mountPage } from '~/test/pageHarness'
@@ -150,4 +153,17 @@ describe('profile edit screen', () => {
       }
     },
   )
+
+  it.each([
+    ['nickname', { name: '泊栖用户', id: '7' }],
+    ['phone number', { id: '7' }],
+    ['account deletion', { photo: '13800138000' }],
+  ])('%s mode: "帮助" in the bar dials customer service and stays', async (_, query) => {
+    dial.mockClear()
+    const { wrapper } = await mountPage(PATH, Edit, query)
+    await wrapper.get('.van-nav-bar__right').trigger('click')
+    expect(settings.servicePhone).not.toBe('')
+    expect(dial).toHaveBeenCalledWith(settings.servicePhone)
+    expect([...back.mock.calls, ...push.mock.calls, ...server.calls]).toEqual([])
+  })
 })
