@@ -1,13 +1,14 @@
 /*
  * Every read of the home, nearby, shared-parking browser and reservation screens under load (autocannon in a
- * process of its own, 100 connections), on a loopback port over a temporary SQLite file with the demo data,
- * against a bare Fastify route in its own process, measured before and after the reads in the same run.
- * Prints each read's requests per second as a share of the bare route's, and the server's largest RSS during
- * the loads. Exits non-zero when a read with a target is under it, a read is refused or RSS exceeds its bound.
- * READ_SECONDS sets each load's length (5 s by default).
+ * process of its own, 100 connections), against the server as production runs it (`npm start`: the built
+ * dist/server.js in its own process, logging at LOG_LEVEL info) on a loopback port over a temporary SQLite file with the demo
+ * data, and against a bare Fastify route in its own process, measured before and after the reads in the same
+ * run. Prints each read's requests per second as a share of the bare route's, and the server process's largest
+ * RSS during the loads. Exits non-zero when a read with a target is under it, a read is refused or RSS exceeds
+ * its bound. READ_SECONDS sets each load's length (5 s by default).
  */
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { AddressInfo } from 'node:net'
 import { findUserByMobile } from '../src/modules/accounts/repository'
 import { freePort, startProcess } from '../src/testing/server-process'
 import { formatDateTime } from '../src/time'
@@ -30,9 +31,39 @@ const TARGETS: Record<string, number> = {
 
 const f = (n: number) => n.toFixed(2)
 
+/** The resident set of a process in bytes, as Linux counts it. */
+function rssOf(pid: number): number {
+  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+  if (!kb) throw new Error(`no VmRSS for process ${pid}`)
+  return Number(kb[1]) * 1024
+}
+
+/** The process below `pid` (npm, its shell …) that runs the built server. */
+function serverPid(pid: number): number {
+  if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('dist/server.js')) return pid
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/)
+  for (const child of children.filter(Boolean)) {
+    const found = serverPid(Number(child))
+    if (found) return found
+  }
+  return 0
+}
+
 async function main(): Promise<number> {
-  const { settings, db, app, close } = await benchApp({ logging: true })
-  const barePort = await freePort()
+  const { settings, db, close } = await benchApp()
+  const [port, testPort, barePort] = [await freePort(), await freePort(), await freePort()]
+  const server = await startProcess('npm', ['run', 'start', '--silent'], {
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      TEST_PORT: String(testPort),
+      DATABASE_URL: settings.databaseUrl,
+      APP_DIST: '/nonexistent-client-build',
+      LOG_LEVEL: 'info',
+    },
+    ready: '泊栖 back-end:',
+    group: true,
+  })
   const bare = await startProcess(
     process.execPath,
     [fileURLToPath(new URL('./bare-server.mjs', import.meta.url))],
@@ -40,15 +71,14 @@ async function main(): Promise<number> {
   )
   const failures: string[] = []
   try {
-    await app.listen({ host: '127.0.0.1', port: 0 })
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+    const base = `http://127.0.0.1:${port}`
     const bareUrl = `http://127.0.0.1:${barePort}/bare`
-    const login = await app.inject({
+    const login = await fetch(`${base}/login/app/doLogin`, {
       method: 'POST',
-      url: '/login/app/doLogin',
-      payload: { username: settings.demoPhone, password: settings.demoPassword },
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: settings.demoPhone, password: settings.demoPassword }),
     })
-    const token = login.json().token as string
+    const token = ((await login.json()) as { token: string }).token
     const user = await findUserByMobile(db, settings.demoPhone)
     if (!user) throw new Error('seed users missing')
     const {
@@ -85,34 +115,47 @@ async function main(): Promise<number> {
       ],
     ]
     for (const [name, url] of reads) {
-      const reply = (await app.inject({ method: 'GET', url, headers: { token } })).json()
+      const reply = (await (await fetch(`${base}${url}`, { headers: { token } })).json()) as { code: unknown }
       if (reply.code !== 200) failures.push(`${name} refused before the load: ${JSON.stringify(reply)}`)
     }
 
-    let peak = process.memoryUsage()
+    const pid = serverPid(server.child.pid!)
+    if (!pid) throw new Error('no process runs dist/server.js')
+    const atStart = rssOf(pid)
+    let peak = atStart
+    // The largest RSS during each load, so that a read that makes the server grow is named.
+    let loadPeak = 0
     const sampler = setInterval(() => {
-      const now = process.memoryUsage()
-      if (now.rss > peak.rss) peak = now
+      const now = rssOf(pid)
+      peak = Math.max(peak, now)
+      loadPeak = Math.max(loadPeak, now)
     }, 100)
+    const mb = (n: number) => (n / 1024 / 1024).toFixed(0)
     const run = (url: string, headers: Record<string, string> = {}) =>
       load({ url, connections: CONNECTIONS, duration: SECONDS, headers })
     try {
       const bareBefore = await run(bareUrl)
-      const results: Array<[string, Awaited<ReturnType<typeof run>>]> = []
-      for (const [name, url] of reads) results.push([name, await run(`${base}${url}`, { token })])
+      const results: Array<[string, Awaited<ReturnType<typeof run>>, number]> = []
+      for (const [name, url] of reads) {
+        loadPeak = 0
+        // As a browser sends it: autocannon writes the path as given, and raw UTF-8 is refused before routing.
+        const result = await run(new URL(url, base).href, { token })
+        results.push([name, result, loadPeak])
+      }
       const bareAfter = await run(bareUrl)
       const bareRate = (bareBefore.requests + bareAfter.requests) / 2
       console.log(
         `bare Fastify route: ${bareBefore.requests.toFixed(0)} and ${bareAfter.requests.toFixed(0)} req/s ` +
           `before and after (${CONNECTIONS} connections, ${SECONDS} s each)`,
       )
-      for (const [name, result] of results) {
+      for (const [name, result, rss] of results) {
         const ratio = result.requests / bareRate
         const target = TARGETS[name]
         const low = target !== undefined && ratio < target
         console.log(
           `${low ? 'LOW ' : 'ok  '} ${name.padEnd(36)} ${result.requests.toFixed(0).padStart(6)} req/s, ` +
-            `p99 ${result.p99} ms, ratio ${f(ratio)}${target === undefined ? '' : ` (target ${target})`}`,
+            `p99 ${result.p99} ms, RSS ${mb(rss)} MB, ratio ${f(ratio)}` +
+            (target === undefined ? '' : ` (target ${target})`),
         )
         if (low) failures.push(`${name}: ${f(ratio)} of the bare route, under ${target}`)
         if (result.non2xx + result.errors + result.timeouts > 0) failures.push(`${name}: transport errors`)
@@ -120,17 +163,16 @@ async function main(): Promise<number> {
     } finally {
       clearInterval(sampler)
     }
-    const mb = (n: number) => (n / 1024 / 1024).toFixed(0)
-    const rssMb = peak.rss / 1024 / 1024
+    const rssMb = peak / 1024 / 1024
     console.log(
-      `server RSS under load: at most ${mb(peak.rss)} MB (bound ${MAX_RSS_MB} MB; then the JS heap held ` +
-        `${mb(peak.heapTotal)} MB, outside it ${mb(peak.external)} MB)`,
+      `server RSS under load: at most ${mb(peak)} MB (bound ${MAX_RSS_MB} MB; ${mb(atStart)} MB before the loads)`,
     )
     if (rssMb > MAX_RSS_MB) failures.push(`RSS ${rssMb.toFixed(0)} MB above ${MAX_RSS_MB} MB`)
     for (const failure of failures) console.error(`FAIL: ${failure}`)
     return failures.length > 0 ? 1 : 0
   } finally {
     await bare.stop()
+    await server.stop()
     await close()
   }
 }
