@@ -234,34 +234,38 @@ describe('name search', () => {
 })
 
 describe('nearest first over many car parks', () => {
-  it('gives every page as a full sort of all distances would', async () => {
-    // A dense cluster and a sparse spread, so that pages need the search box to grow several times.
-    let seed = 7
-    const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646
-    const parks = Array.from({ length: 400 }, (_, i) => {
-      const spread = i < 150 ? 0.05 : 8
-      return {
-        name: `P${i}`,
-        longitude: 116.4 + (random() - 0.5) * spread * 2,
-        latitude: 39.9 + (random() - 0.5) * spread,
+  // Below 500 matches one statement orders them all; above, the search box grows around the point.
+  it.each([[400], [700]])(
+    'gives every page as a full sort of all distances would (%i car parks)',
+    async (count) => {
+      // A dense cluster and a sparse spread, so that pages need the search box to grow several times.
+      let seed = 7
+      const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646
+      const parks = Array.from({ length: count }, (_, i) => {
+        const spread = i < 150 ? 0.05 : 8
+        return {
+          name: `P${i}`,
+          longitude: 116.4 + (random() - 0.5) * spread * 2,
+          latitude: 39.9 + (random() - 0.5) * spread,
+        }
+      })
+      await onlyParks(parks)
+      const origin = { longitude: 116.41, latitude: 39.91 }
+      const expected = parks
+        .map((p) => ({ name: p.name, d: distanceKm(origin, p) }))
+        .sort((a, b) => a.d - b.d)
+        .map((p) => p.name)
+      for (const [page, size] of [
+        [1, 5],
+        [7, 10],
+        [40, 10],
+        [3, 50],
+      ]) {
+        const body = await nearest({ ...origin, ...inFixture(), page, size })
+        expect(names(body)).toEqual(expected.slice((page - 1) * size, page * size))
       }
-    })
-    await onlyParks(parks)
-    const origin = { longitude: 116.41, latitude: 39.91 }
-    const expected = parks
-      .map((p) => ({ name: p.name, d: distanceKm(origin, p) }))
-      .sort((a, b) => a.d - b.d)
-      .map((p) => p.name)
-    for (const [page, size] of [
-      [1, 5],
-      [7, 10],
-      [40, 10],
-      [3, 50],
-    ]) {
-      const body = await nearest({ ...origin, ...inFixture(), page, size })
-      expect(names(body)).toEqual(expected.slice((page - 1) * size, page * size))
-    }
-  })
+    },
+  )
 })
 
 describe('boundingBox', () => {

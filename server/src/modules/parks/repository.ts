@@ -1,8 +1,9 @@
-import type { SelectQueryBuilder } from 'kysely'
+import { sql, type Compilable, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../../db/connection'
-import { likeContains } from '../../db/like'
+import { containsPattern, likeContains } from '../../db/like'
+import { prepared } from '../../db/prepared'
 import { RELEASE_ORDER_STATUS, type Database } from '../../db/types'
-import type { Box } from './geo'
+import { EARTH_RADIUS_KM, type Box, type Point } from './geo'
 
 export interface ParkFilters {
   name?: string
@@ -114,4 +115,109 @@ export async function listDictionary(
     .orderBy('sort')
     .orderBy('id')
     .execute()
+}
+
+export interface NearestPageRow extends Omit<ParkListRow, 'id' | 'name'> {
+  total: number | string
+  /** Null on the single row that only carries the total (no page, or a page past the end). */
+  id: number | null
+  name: string | null
+  distance: number | null
+}
+
+interface NearestValues {
+  pattern: string | null
+  provinceId: number | null
+  cityId: number | null
+  areaId: number | null
+  longitude: number | null
+  latitude: number | null
+  limit: number
+  offset: number
+  wholeBelow: number
+  now: string
+}
+
+// Degrees to radians as geo.ts computes them, so that SQL and the tests agree on every distance.
+const rad = (degrees: unknown) => sql`((${degrees}) * pi() / 180)`
+
+/*
+ * The whole search in one statement, compiled once: the count of the matching car parks and, when there are at
+ * most `wholeBelow`, the page of them ordered by haversine distance (as geo.ts's distanceKm), those without a
+ * position last by id, with their listed fields. Optional filters are NULL parameters, cast so that PostgreSQL
+ * knows their types.
+ */
+const nearestQuery = prepared((db: Db, v: NearestValues) => {
+  const text = (value: unknown) => sql`cast(${value} as text)`
+  const int = (value: unknown) => sql`cast(${value} as integer)`
+  const real = (value: unknown) => sql`cast(${value} as double precision)`
+  const h = sql`power(sin(${rad(sql`m.latitude - ${real(v.latitude)}`)} / 2), 2) + cos(${rad(real(v.latitude))}) * cos(${rad(sql`m.latitude`)}) * power(sin(${rad(sql`m.longitude - ${real(v.longitude)}`)} / 2), 2)`
+  const query = sql<NearestPageRow>`
+    with matching as (
+      select id, longitude, latitude from parks
+      where (${text(v.pattern)} is null or lower(name) like lower(${text(v.pattern)}) escape '\\')
+        and (${int(v.provinceId)} is null or province_id = ${int(v.provinceId)})
+        and (${int(v.cityId)} is null or city_id = ${int(v.cityId)})
+        and (${int(v.areaId)} is null or area_id = ${int(v.areaId)})
+    ),
+    counted as (select count(*) as total from matching),
+    page as (
+      select d.id, d.distance from (
+        select m.id, case
+          when m.latitude is null or m.longitude is null or ${real(v.latitude)} is null then null
+          else 2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(case when sqrt(${h}) > 1 then 1 else sqrt(${h}) end)
+        end as distance
+        from matching m
+      ) d, counted
+      where counted.total <= ${int(v.wholeBelow)}
+      order by case when d.distance is null then 1 else 0 end, d.distance, d.id
+      limit ${int(v.limit)} offset ${int(v.offset)}
+    )
+    select counted.total, page.id, page.distance, parks.name, parks.address, parks.web_user_name,
+      regions.name as area_name,
+      (select count(*) from release_orders
+        where release_orders.park_id = page.id
+          and release_orders.status = ${sql.lit(RELEASE_ORDER_STATUS.published)}
+          and release_orders.end_at > ${text(v.now)}) as open_count
+    from counted
+    left join page on 1 = 1
+    left join parks on parks.id = page.id
+    left join regions on regions.id = parks.area_id and regions.level = 3
+    order by case when page.distance is null then 1 else 0 end, page.distance, page.id`
+  return { compile: () => query.compile(db) } as Compilable<NearestPageRow>
+})
+
+/**
+ * The count of the matching car parks and, when there are at most `wholeBelow` of them, the page
+ * [offset, offset + limit) nearest to `point` (by id without a point); `rows` is null above `wholeBelow`.
+ */
+export async function nearestPage(
+  db: Db,
+  q: {
+    filters: ParkFilters
+    point: Point | null
+    offset: number
+    limit: number
+    wholeBelow: number
+    now: string
+  },
+): Promise<{ total: number; rows: Array<NearestPageRow & { id: number; name: string }> | null }> {
+  const { rows } = await nearestQuery(db, {
+    pattern: q.filters.name ? containsPattern(q.filters.name) : null,
+    provinceId: q.filters.provinceId ?? null,
+    cityId: q.filters.cityId ?? null,
+    areaId: q.filters.areaId ?? null,
+    longitude: q.point?.longitude ?? null,
+    latitude: q.point?.latitude ?? null,
+    limit: q.limit,
+    offset: q.offset,
+    wholeBelow: q.wholeBelow,
+    now: q.now,
+  })
+  const total = Number(rows[0]?.total ?? 0)
+  if (total > q.wholeBelow) return { total, rows: null }
+  return {
+    total,
+    rows: rows.filter((r): r is NearestPageRow & { id: number; name: string } => r.id !== null),
+  }
 }

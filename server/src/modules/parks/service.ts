@@ -33,15 +33,8 @@ export function createParksService({ db, clock }: { db: Db; clock: Clock }) {
    * contains `need` car parks: every car park within the radius lies in the box, so the nearest are all seen.
    * `placed` is the number of placed car parks when the search had to cover the whole globe.
    */
-  async function nearestPlaced(
-    query: NearestQuery,
-    point: Point,
-    offset: number,
-    need: number,
-    total: number,
-  ) {
-    // A table this small is read whole at once rather than through boxes that may have to grow.
-    let radius = total <= READ_WHOLE_BELOW ? WHOLE_GLOBE_KM : FIRST_RADIUS_KM
+  async function nearestPlaced(query: NearestQuery, point: Point, offset: number, need: number) {
+    let radius = FIRST_RADIUS_KM
     for (;;) {
       const box = radius >= WHOLE_GLOBE_KM ? null : boundingBox(point, radius)
       const inBox = await repo.positionsInBox(db, query.filters, box)
@@ -60,8 +53,40 @@ export function createParksService({ db, clock }: { db: Db; clock: Clock }) {
   }
 
   async function nearest(query: NearestQuery): Promise<{ total: number; list: ListedPark[] }> {
-    const total = await repo.countParks(db, query.filters)
     const offset = (query.page - 1) * query.size
+    // Most searches cover a district or a name: one statement counts, orders and reads them.
+    const found = await repo.nearestPage(db, {
+      filters: query.filters,
+      point: query.point,
+      offset,
+      limit: query.size,
+      wholeBelow: READ_WHOLE_BELOW,
+      now: clock.now().toISOString(),
+    })
+    if (found.rows) {
+      const list = found.rows.map((row) => listed(row.id, row.distance, row))
+      return { total: found.total, list }
+    }
+    return nearestInLarge(query, found.total, offset)
+  }
+
+  function listed(id: number, distance: number | null, row: Omit<repo.ParkListRow, 'id'>): ListedPark {
+    return {
+      id,
+      name: row.name,
+      distance: distance === null ? null : Math.round(distance * 100) / 100,
+      releaseOrderCount: Number(row.open_count ?? 0),
+      areaName: row.area_name,
+      webUserName: row.web_user_name,
+      address: row.address,
+    }
+  }
+
+  async function nearestInLarge(
+    query: NearestQuery,
+    total: number,
+    offset: number,
+  ): Promise<{ total: number; list: ListedPark[] }> {
     if (offset >= total) return { total, list: [] }
     const end = Math.min(total, offset + query.size)
 
@@ -71,7 +96,7 @@ export function createParksService({ db, clock }: { db: Db; clock: Clock }) {
       ordered = ids.map((id) => ({ id, distance: null }))
     } else {
       // Placed car parks nearest first, then those without a position, by id.
-      const { page, placed } = await nearestPlaced(query, query.point, offset, end, total)
+      const { page, placed } = await nearestPlaced(query, query.point, offset, end)
       ordered = page
       if (placed !== null && placed < end) {
         const from = Math.max(0, offset - placed)
@@ -88,18 +113,7 @@ export function createParksService({ db, clock }: { db: Db; clock: Clock }) {
     const byId = new Map(rows.map((r) => [r.id, r]))
     const list = ordered.flatMap(({ id, distance }) => {
       const row = byId.get(id)
-      if (!row) return []
-      return [
-        {
-          id,
-          name: row.name,
-          distance: distance === null ? null : Math.round(distance * 100) / 100,
-          releaseOrderCount: Number(row.open_count ?? 0),
-          areaName: row.area_name,
-          webUserName: row.web_user_name,
-          address: row.address,
-        },
-      ]
+      return row ? [listed(id, distance, row)] : []
     })
     return { total, list }
   }
