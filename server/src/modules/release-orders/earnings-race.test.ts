@@ -14,9 +14,9 @@ import { ledgerMismatches, sh } from '../share-orders/testing'
 import { credit, OPER_TYPE } from '../wallet/ledger'
 
 /*
- * Real server processes on one database race to end one paid booking: the same gate exit reported to every
- * process many times, while each process's own sweep looks for ended bookings every second. The owner is
- * paid once.
+ * Real server processes on one database race over gate reports: one car's entry reported again and again, and
+ * the exit that ends a paid booking reported to every process many times while each process's own sweep looks
+ * for ended bookings every second. The car is let in once and the owner is paid once.
  */
 
 const PROCESSES = 3
@@ -154,18 +154,36 @@ afterAll(async () => {
   await shared?.close()
 }, 30_000)
 
+/** The same gate report sent `EXITS` times, spread over the processes. */
+function replay(action: 'entry' | 'exit', carNumber: string, time: string) {
+  return Promise.all(
+    Array.from({ length: EXITS }, async (_, n) => {
+      const reply = await fetch(`${servers[n % PROCESSES].base}/sandbox/gate/${action}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-operator-token': OPERATOR },
+        body: JSON.stringify({ parkId, carNumber, time }),
+      })
+      return { status: reply.status, body: (await reply.json()) as Envelope }
+    }),
+  )
+}
+
 describe(`${PROCESSES} server processes on one ${onPostgres ? 'PostgreSQL' : 'SQLite'} database`, () => {
+  it('let a car in once, however often its entry is reported', async () => {
+    const entries = await replay('entry', '浙B77777', '2026-12-24 10:30:00')
+    expect(entries.filter((e) => e.status !== 200 || e.body.code === 500)).toEqual([])
+    expect(entries.filter((e) => e.body.code === 200)).toHaveLength(1)
+    const stays = await db
+      .selectFrom('gate_stays')
+      .select('id')
+      .where('car_number', '=', '浙B77777')
+      .where('exited_at', 'is', null)
+      .execute()
+    expect(stays).toHaveLength(1)
+  }, 60_000)
+
   it('pay the owner of an ended booking once, however many exits and sweeps race for it', async () => {
-    const exits = await Promise.all(
-      Array.from({ length: EXITS }, async (_, n) => {
-        const reply = await fetch(`${servers[n % PROCESSES].base}/sandbox/gate/exit`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-operator-token': OPERATOR },
-          body: JSON.stringify({ parkId, carNumber: DEMO_PLATE, time: '2026-12-24 10:00:00' }),
-        })
-        return { status: reply.status, body: (await reply.json()) as Envelope }
-      }),
-    )
+    const exits = await replay('exit', DEMO_PLATE, '2026-12-24 10:00:00')
     expect(exits.filter((e) => e.status !== 200 || e.body.code === 500)).toEqual([])
     // The car left once; the other reports of it find no car inside.
     expect(exits.filter((e) => e.body.code === 200)).toHaveLength(1)

@@ -5,6 +5,7 @@ import { yuan } from '../../money'
 import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
 import { earnBooking } from '../release-orders/earnings'
+import { lockPark } from '../release-orders/owner-repository'
 import { BUFFER_MINUTES, overtimeFee } from './booking-rules'
 import * as repo from './repository'
 
@@ -19,8 +20,8 @@ export const GATE_REFUSALS = {
 export function createGateService({ db, settings, clock }: { db: Db; settings: Settings; clock: Clock }) {
   async function entry(parkId: number, carNumber: string, at: Date) {
     return db.transaction().execute(async (trx) => {
-      const park = await trx.selectFrom('parks').select('id').where('id', '=', parkId).executeTakeFirst()
-      if (!park) throw new Refusal(GATE_REFUSALS.noPark)
+      // Held until the entry commits, so that the same entry reported to another process meanwhile sees it.
+      if (!(await lockPark(trx, parkId))) throw new Refusal(GATE_REFUSALS.noPark)
       const open = await trx
         .selectFrom('gate_stays')
         .select('id')
