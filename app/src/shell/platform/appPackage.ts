@@ -13,6 +13,7 @@
 // Web: there is nothing to download; the new web build is what the server serves, so installing reloads.
 import { settings } from '../settings'
 import { isNative } from './index'
+import { lazyPlugin } from './plugins'
 
 export interface DownloadedPackage {
   path: string
@@ -81,11 +82,7 @@ const webPackage: AppPackage = {
   quit: () => window.close(),
 }
 
-let plugin: Promise<AppPackagePlugin> | undefined
-const nativePlugin = () =>
-  (plugin ??= import('@capacitor/core').then(({ registerPlugin }) =>
-    registerPlugin<AppPackagePlugin>('AppPackage'),
-  ))
+const nativePlugin = lazyPlugin<AppPackagePlugin>('AppPackage')
 
 function errorCode(error: unknown): { code: string; message: string } {
   const e = error as { code?: unknown; message?: unknown } | null
@@ -108,7 +105,7 @@ function nativePackage(platform: string): AppPackage {
       if (!completed) throw new Error(`no app opened ${url}`)
     },
     async download(url, onProgress) {
-      const p = await nativePlugin()
+      const { plugin: p } = await nativePlugin()
       const listener = await p.addListener('downloadProgress', ({ received, total }) =>
         onProgress(received, total),
       )
@@ -122,7 +119,7 @@ function nativePackage(platform: string): AppPackage {
       }
     },
     async install(file, kind, sha256) {
-      const p = await nativePlugin()
+      const { plugin: p } = await nativePlugin()
       try {
         await (kind === 'apk' ? p.installApk : p.installWeb)({ path: file.path, sha256 })
       } catch (error) {
@@ -130,10 +127,10 @@ function nativePackage(platform: string): AppPackage {
         throw new InstallError(code, message)
       }
     },
-    restart: () => void nativePlugin().then((p) => p.restart()),
+    restart: () => void nativePlugin().then(({ plugin }) => plugin.restart()),
     quit() {
       if (platform === 'android') void import('@capacitor/app').then(({ App }) => App.exitApp())
-      else void nativePlugin().then((p) => p.quit())
+      else void nativePlugin().then(({ plugin }) => plugin.quit())
     },
   }
 }

@@ -17,6 +17,7 @@ import 'vant/es/popup/index.css'
 import { assetUrl } from '../request'
 import { settings } from '../settings'
 import { isNative } from './index'
+import { lazyPlugin } from './plugins'
 
 export type PayProvider = 'wxpay' | 'alipay'
 export type PaymentResult = 'success' | 'failure'
@@ -35,12 +36,12 @@ export interface BoqiPayPlugin {
   requestPayment(options: { provider: PayProvider; orderInfo: unknown }): Promise<{ result: string }>
 }
 
-let plugin: Promise<BoqiPayPlugin> | undefined
+const nativePlugin = lazyPlugin<BoqiPayPlugin>('BoqiPay')
 
 async function nativePayment(provider: PayProvider, orderInfo: unknown): Promise<PaymentResult> {
-  plugin ??= import('@capacitor/core').then(({ registerPlugin }) => registerPlugin<BoqiPayPlugin>('BoqiPay'))
   try {
-    const { result } = await (await plugin).requestPayment({ provider, orderInfo })
+    const { plugin } = await nativePlugin()
+    const { result } = await plugin.requestPayment({ provider, orderInfo })
     return result === 'success' ? 'success' : 'failure'
   } catch (error) {
     console.warn('payment plugin failed', error)

@@ -26,3 +26,13 @@ export const localPlugins = {
 }
 
 export type LocalPluginName = keyof typeof localPlugins
+
+/**
+ * One of these plugins, registered on first use so that Capacitor's core loads only on phones. A plugin object
+ * answers every property, `then` too, so a promise resolved with it would wait forever: it comes in a box.
+ */
+export function lazyPlugin<T>(name: LocalPluginName): () => Promise<{ plugin: T }> {
+  let loaded: Promise<{ plugin: T }> | undefined
+  return () =>
+    (loaded ??= import('@capacitor/core').then(({ registerPlugin }) => ({ plugin: registerPlugin<T>(name) })))
+}

@@ -8,6 +8,7 @@
 // Web: the Web Share API where the browser has it (the system share sheet, WeChat among its targets), the
 // picture as a file when the browser can share files; elsewhere the share only happens in the sandbox.
 import { isNative } from './index'
+import { lazyPlugin } from './plugins'
 import { toast } from '../ui'
 
 export type ShareScene = 'session' | 'timeline'
@@ -31,14 +32,12 @@ export interface WechatSharePlugin {
   share(options: ShareContent & { scene: ShareScene }): Promise<{ result: string; message?: string }>
 }
 
-let plugin: Promise<WechatSharePlugin> | undefined
+const nativePlugin = lazyPlugin<WechatSharePlugin>('WechatShare')
 
 async function nativeShare(scene: ShareScene, content: ShareContent): Promise<ShareResult> {
-  plugin ??= import('@capacitor/core').then(({ registerPlugin }) =>
-    registerPlugin<WechatSharePlugin>('WechatShare'),
-  )
   try {
-    const { result, message } = await (await plugin).share({ scene, ...content })
+    const { plugin } = await nativePlugin()
+    const { result, message } = await plugin.share({ scene, ...content })
     return { ok: result === 'success', detail: message ?? result }
   } catch (error) {
     // Without WeChat on the phone the system share sheet offers the other apps.
