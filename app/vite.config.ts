@@ -9,8 +9,9 @@ import { defineConfig } from 'vitest/config'
 
 const brotli = promisify(brotliCompress)
 const gzipped = promisify(gzip)
+// What the first screens draw with. Toasts, dialogs and popups load when first shown.
 const KIT =
-  /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|icon|badge|popup|overlay|loading|toast|button|cell|field|checkbox|checkbox-group|lazyload)[\\/])/
+  /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|icon|badge|loading|button|cell|field|checkbox|checkbox-group)[\\/])/
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|ttf|ico)$/
 
 /**

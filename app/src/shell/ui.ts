@@ -1,20 +1,28 @@
 // The screens' one door to toasts, confirmations and the loading indicator.
-import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
-// Component styles are imported one by one: the kit's style entries would also pull in its whole icon font.
-import 'vant/es/overlay/index.css'
-import 'vant/es/popup/index.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/toast/index.css'
+
+type Toasts = typeof import('./toast')
+let toasts: Promise<Toasts> | undefined
+
+/*
+ * Runs `use` once the toasts have loaded. Every call waits on the same promise, so the calls run in the order
+ * they were made (a loading indicator hidden right after it was shown stays hidden).
+ */
+function withToasts(use: (t: Toasts) => void): void {
+  toasts ??= import('./toast')
+  toasts.then(use).catch((error: unknown) => console.error('toast failed', error))
+}
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
 export function toast(title: string, icon: ToastIcon = 'none', duration = 1500): void {
   if (!title) return
   const options = { message: title, duration, forbidClick: false }
-  if (icon === 'success') showSuccessToast(options)
-  else if (icon === 'error') showFailToast(options)
-  else if (icon === 'loading') showLoadingToast(options)
-  else showToast(options)
+  withToasts((t) => {
+    if (icon === 'success') t.showSuccessToast(options)
+    else if (icon === 'error') t.showFailToast(options)
+    else if (icon === 'loading') t.showLoadingToast(options)
+    else t.showToast(options)
+  })
 }
 
 export interface ModalOptions {
@@ -45,9 +53,9 @@ export async function modal(options: ModalOptions): Promise<boolean> {
 }
 
 export function showLoading(title = '加载中'): void {
-  showLoadingToast({ message: title, duration: 0, forbidClick: true })
+  withToasts((t) => t.showLoadingToast({ message: title, duration: 0, forbidClick: true }))
 }
 
 export function hideLoading(): void {
-  closeToast()
+  withToasts((t) => t.closeToast())
 }

@@ -58,12 +58,24 @@ describe('home tab start-up', () => {
   it('runs the update check once the tab is ready, with force and tab bar off, and not again', async () => {
     updater.update.mockClear()
     updater.props.length = 0
+    setStorageSync(StoreKey.token, 'tok')
     const { ctx } = await mountPage('pages/index/index', Home)
     await vi.waitFor(() => expect(updater.update).toHaveBeenCalledOnce())
     expect(updater.props).toEqual([{ force: false, tabbar: false }])
     ctx.raise('show')
     await flushPromises()
     expect(updater.update).toHaveBeenCalledOnce()
+  })
+
+  it('on a first start places the updater only once the login screen has brought a token', async () => {
+    updater.update.mockClear()
+    const { ctx } = await mountPage('pages/index/index', Home)
+    await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted, 20)))
+    await flushPromises()
+    expect(updater.update).not.toHaveBeenCalled()
+    setStorageSync(StoreKey.token, 'fresh')
+    ctx.raise('show')
+    await vi.waitFor(() => expect(updater.update).toHaveBeenCalledOnce())
   })
 
   it('on a first start asks the back-end for nothing and opens the login screen at once', async () => {
