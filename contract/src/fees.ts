@@ -104,6 +104,8 @@ export const fees = {
       parkId: OptionalIdText,
       /** "" (or "null") for none. */
       couponsRecordId: OptionalText(20),
+      /** The parking-fee sheet's method, "2" Alipay or "3" WeChat Pay; absent or "": the stay screens' cashier. */
+      payType: OptionalText(4),
     }),
     data: Type.Object({
       /** Address of the provider's cashier page for this order, opened outside the app. */

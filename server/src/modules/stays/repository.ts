@@ -111,13 +111,18 @@ export async function pendingOrderOf(db: Db, stayId: number) {
     .executeTakeFirst()
 }
 
-/** The provider payment already opened for a stay's order and not yet ended, if any. */
-export async function openPaymentOf(db: Db, orderNumber: string): Promise<string | undefined> {
+/** The payment already opened at that provider for a stay's order and not yet ended, if any. */
+export async function openPaymentOf(
+  db: Db,
+  orderNumber: string,
+  provider: string,
+): Promise<string | undefined> {
   const row = await db
     .selectFrom('payments')
     .select('id')
     .where('order_type', '=', STAY_ORDER_TYPE)
     .where('order_number', '=', orderNumber)
+    .where('provider', '=', provider)
     .where('status', '=', 'pending')
     .orderBy('created_at', 'desc')
     .executeTakeFirst()

@@ -34,9 +34,9 @@ export async function staysRoutes(app: FastifyInstance, { stays, db }: { stays: 
   api.route({
     ...routeOf(contract.createParkFeeOrder),
     handler: async (request) => {
-      const { parkId, carNumber, couponsRecordId } = request.query
+      const { parkId, carNumber, couponsRecordId, payType } = request.query
       return ok(
-        await stays.createOrder(currentUser(request).id, parkId, carNumber, couponsRecordId),
+        await stays.createOrder(currentUser(request).id, parkId, carNumber, couponsRecordId, payType),
         '下单成功',
       )
     },

@@ -6,7 +6,7 @@ import type { Settings } from '../../settings'
 import { addMinutes, formatDateTime, localDate, type Clock } from '../../time'
 import { consumeCoupon, holdCoupon, releaseCoupon } from '../benefits/repository'
 import type { PayableSource } from '../payments/payables'
-import { checkoutPath, PAY_REFUSALS, type PaymentsService } from '../payments/service'
+import { checkoutPath, PAY_REFUSALS, PROVIDER_OF, type PaymentsService } from '../payments/service'
 import { OPER_TYPE } from '../wallet/ledger'
 import { durationText } from './fee-rules'
 import * as repo from './repository'
@@ -153,7 +153,15 @@ export function createStaysService(deps: {
     parkText: string | undefined,
     plateText: string,
     couponText?: string,
+    payType?: string,
   ) {
+    const method = payType?.trim() ?? ''
+    const provider = !method
+      ? settings.parkFeeProvider
+      : Object.hasOwn(PROVIDER_OF, method)
+        ? PROVIDER_OF[method]
+        : undefined
+    if (!provider) throw new Refusal(PAY_REFUSALS.payType)
     const couponDigits = (couponText ?? '').trim()
     const couponId = /^\d{1,12}$/.test(couponDigits) ? Number(couponDigits) : undefined
     const now = clock.now()
@@ -210,12 +218,8 @@ export function createStaysService(deps: {
       throw error
     }
     const paymentId =
-      (await repo.openPaymentOf(db, created.orderNumber)) ??
-      (
-        await deps
-          .payments()
-          .payByProvider(userId, created.orderNumber, STAY_ORDER_TYPE, settings.parkFeeProvider)
-      ).paymentId
+      (await repo.openPaymentOf(db, created.orderNumber, provider)) ??
+      (await deps.payments().payByProvider(userId, created.orderNumber, STAY_ORDER_TYPE, provider)).paymentId
     return {
       qrCode: new URL(checkoutPath(paymentId), settings.publicUrl).toString(),
       orderNumber: created.orderNumber,

@@ -253,4 +253,39 @@ describe('the parking fee of a plate', () => {
     await w.gate('exit')
     expect((await w.get('/park/record/getCarMoney', { carNumber: PLATE })).code).toBe(400)
   })
+
+  it('is paid at the cashier of the method chosen in its sheet, once, whichever cashiers were opened', async () => {
+    const w = await start()
+    await parkedSeventyMinutes(w)
+    const ask = (payType?: string) =>
+      w.get('/app/parkfee/create_order', {
+        parkId: String(w.parkId),
+        carNumber: PLATE,
+        couponsRecordId: '',
+        ...(payType === undefined ? {} : { payType }),
+      })
+    const providerOf = async (reply: { data: { qrCode: string } }) =>
+      (
+        await w.db
+          .selectFrom('payments')
+          .select('provider')
+          .where('id', '=', w.paymentIdOf(reply.data.qrCode))
+          .executeTakeFirstOrThrow()
+      ).provider
+    const wechat = await ask('3')
+    const alipay = await ask('2')
+    expect(await providerOf(wechat)).toBe('wxpay')
+    expect(await providerOf(alipay)).toBe('alipay')
+    expect(alipay.data.orderNumber).toBe(wechat.data.orderNumber)
+    // Asked again: the same cashier of that method; without a method, the stay screens' own cashier.
+    expect((await ask('3')).data.qrCode).toBe(wechat.data.qrCode)
+    expect((await ask()).data.qrCode).toBe(alipay.data.qrCode)
+    expect((await ask('')).data.qrCode).toBe(alipay.data.qrCode)
+    expect(await ask('1')).toMatchObject({ code: 400, msg: '支付方式不正确' })
+
+    expect((await w.confirm(w.paymentIdOf(wechat.data.qrCode))).code).toBe(200)
+    expect((await w.confirm(w.paymentIdOf(alipay.data.qrCode))).msg).toBe('订单已失效,款项已退回余额')
+    expect(await paidOrders(w)).toEqual([{ purpose: 'fee', amount_fen: 1000 }])
+    expect(await ledgerMismatches(w.db)).toEqual([])
+  })
 })
