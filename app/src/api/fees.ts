@@ -52,8 +52,9 @@ export function queryHasPayData(query: StayQuery): Promise<Envelope<StayRecord>>
 }
 
 /** The payment order of what the stay owes now; `qrCode` is the address of its payment page. */
+/** `payType` ("2" Alipay, "3" WeChat Pay) only from the parking-fee sheet; the stay screens send none. */
 export function createParkFeeOrder(
-  query: StayQuery & { couponsRecordId: string | number | null },
+  query: StayQuery & { couponsRecordId: string | number | null; payType?: '2' | '3' },
 ): Promise<Envelope<DataOf<'/app/parkfee/create_order'>>> {
   // No coupon travels as an empty value.
   return request('/app/parkfee/create_order', {

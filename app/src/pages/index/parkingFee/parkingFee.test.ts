@@ -95,20 +95,26 @@ describe('the parking fee', () => {
     expect(sheetOpen()).toBe(false)
   })
 
-  it('"支付" wants a method, then orders the stay of the fee and opens its payment page', async () => {
-    const { wrapper } = await mountPage(PAGE, ParkingFee)
-    await typePlate(wrapper, '浙A12345')
-    await lookUp(wrapper)
-    const payButton = document.querySelector<HTMLElement>('.fee-pay')!
-    payButton.click()
-    await flushPromises()
-    expect(toast).toHaveBeenCalledWith('请先选择支付方式')
-    expect(orders).toEqual([])
-    document.querySelectorAll<HTMLElement>('.fee-sheet .pay-row')[1].click()
-    payButton.click()
-    await flushPromises()
-    expect(orders).toEqual([{ carNumber: '浙A12345', parkId: '3', couponsRecordId: '' }])
-    expect(opened).toHaveBeenCalledWith('http://pay.test/checkout/S1')
-    expect(sheetOpen()).toBe(false)
-  })
+  it.each([
+    [0, '微信', '3'],
+    [1, '支付宝', '2'],
+  ])(
+    '"支付" wants a method, then orders the stay of the fee at row %i (%s) and opens its payment page',
+    async (row, _name, payType) => {
+      const { wrapper } = await mountPage(PAGE, ParkingFee)
+      await typePlate(wrapper, '浙A12345')
+      await lookUp(wrapper)
+      const payButton = document.querySelector<HTMLElement>('.fee-pay')!
+      payButton.click()
+      await flushPromises()
+      expect(toast).toHaveBeenCalledWith('请先选择支付方式')
+      expect(orders).toEqual([])
+      document.querySelectorAll<HTMLElement>('.fee-sheet .pay-row')[row].click()
+      payButton.click()
+      await flushPromises()
+      expect(orders).toEqual([{ carNumber: '浙A12345', parkId: '3', couponsRecordId: '', payType }])
+      expect(opened).toHaveBeenCalledWith('http://pay.test/checkout/S1')
+      expect(sheetOpen()).toBe(false)
+    },
+  )
 })
