@@ -79,13 +79,14 @@ const rows: Row[] = [
   ],
 ]
 
-// Each page file is its own lazily loaded chunk.
-const modules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+// The screens a start may show first load straight from the entry chunk; the others through pageModules.
+const FIRST_SCREENS: Record<string, PageEntry['load']> = {
+  'pages/index/index': () => import('../pages/index/index.vue'),
+  'pages/login/login': () => import('../pages/login/login.vue'),
+}
 
 function loaderFor(path: string): PageEntry['load'] {
-  const load = modules[`../${path}.vue`]
-  if (!load) throw new Error(`page ${path} has no component`)
-  return load
+  return FIRST_SCREENS[path] ?? (() => import('./pageModules').then((m) => m.loadPage(path)))
 }
 
 export const pages: readonly PageEntry[] = rows.map(([path, title, window = {}, flags = {}]) => ({
