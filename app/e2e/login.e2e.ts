@@ -22,7 +22,7 @@ test('cold start, login and automatic login on reload', async () => {
     1,
     'the home tab lies under the login page',
   )
-  assert.equal(logins.length, 1, 'the first start still sends the automatic login')
+  assert.equal(logins.length, 0, 'a first start, with no credentials stored, sends no automatic login')
   await shot(page, 'login', '01-cold-start')
 
   await page.goBack()
