@@ -1,7 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 
-const login = vi.fn()
-vi.mock('@capacitor/core', () => ({ registerPlugin: () => ({ login }) }))
 const toast = vi.fn()
 vi.mock('../ui', () => ({ toast: (...args: unknown[]) => toast(...args) }))
 
@@ -10,12 +8,28 @@ import { settings } from '../settings'
 import { setStorageSync, StoreKey } from '../store'
 import { wechatLogin } from './wechat'
 
-beforeEach(() => {
-  vi.stubGlobal('Capacitor', { isNativePlatform: () => true })
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+// The Android web view's bridge and the header of the native plugin; Capacitor's own core builds the plugin
+// object over it, as on a phone.
+const login = vi.fn<(options: unknown) => Promise<unknown>>()
+
+beforeAll(() => {
+  Object.assign(globalThis, {
+    androidBridge: { postMessage() {} },
+    Capacitor: {
+      isNativePlatform: () => true,
+      getPlatform: () => 'android',
+      PluginHeaders: [{ name: 'WechatLogin', methods: [{ name: 'login', rtype: 'promise' }] }],
+      nativePromise: (plugin: string, method: string, options: unknown) =>
+        plugin === 'WechatLogin' && method === 'login' ? login(options) : Promise.reject(new Error(method)),
+    },
+  })
+})
+afterAll(() => {
+  const g = globalThis as Record<string, unknown>
+  delete g.androidBridge
+  delete g.Capacitor
 })
 afterEach(() => {
-  vi.unstubAllGlobals()
   vi.restoreAllMocks()
   login.mockReset()
   toast.mockClear()
@@ -50,6 +64,7 @@ describe('WeChat login in the phone build', () => {
     ],
     ['a cancelled authorisation says nothing', rejection('cancelled', 'CANCEL'), null],
   ])('gives no grant when the plugin rejects: %s', async (_case, error, shown) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     login.mockRejectedValue(error)
     expect(await wechatLogin()).toBeNull()
     expect(toast.mock.calls).toEqual(shown ? [shown] : [])

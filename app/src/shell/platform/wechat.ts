@@ -21,6 +21,7 @@ import { settings } from '../settings'
 import { getToken } from '../store'
 import { toast } from '../ui'
 import { isNative } from './index'
+import { lazyPlugin } from './plugins'
 
 export interface WechatGrant {
   accessToken: string
@@ -33,15 +34,12 @@ export interface WechatLoginPlugin {
 
 const EXCHANGE_PATH = '/app/wechat/exchangeCode' satisfies Path
 
-let plugin: Promise<WechatLoginPlugin> | undefined
+const nativePlugin = lazyPlugin<WechatLoginPlugin>('WechatLogin')
 
 async function nativeLogin(): Promise<WechatGrant | null> {
-  plugin ??= import('@capacitor/core').then(({ registerPlugin }) =>
-    registerPlugin<WechatLoginPlugin>('WechatLogin'),
-  )
-  const wechat = await plugin
   try {
-    return await wechat.login({
+    const { plugin } = await nativePlugin()
+    return await plugin.login({
       appId: settings.wechatAppId,
       exchangeUrl: settings.apiBase + EXCHANGE_PATH,
       token: getToken(),
