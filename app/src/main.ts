@@ -8,16 +8,32 @@ import { ENTRY_PAGE, findPage } from './shell/pages'
 import { installBackKey } from './shell/platform/backKey'
 import { closeSplash } from './shell/platform/splash'
 import { storeBackend } from './shell/platform/storeBackend'
+import { settings } from './shell/settings'
 import { getToken, hydrateStore } from './shell/store'
 import { faultHandlers } from './shell/faults'
 
+/** Asks for a picture the first paint shows before the script that draws it gets to it. */
+function preloadPicture(href: string): void {
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = href
+  document.head.append(link)
+}
+
 async function start(): Promise<void> {
+  // A failed early fetch is only logged: the screen's own import tries again and reports it.
+  const logFailure = (error: unknown) => console.warn('early chunk fetch failed', error)
+  // The entry page's chunk is asked for while the store is read, not after.
+  findPage(ENTRY_PAGE)?.load().catch(logFailure)
   await hydrateStore(await storeBackend())
   // The first screen's chunks are asked for beside the entry page's instead of after it: the login screen
-  // when nothing is stored (the entry page opens it at once), else the home tab's content.
-  // A failed early fetch is only logged: the screen's own import tries again and reports it.
-  const early = getToken() ? import('./pages/index/HomeBody.vue') : findPage('pages/login/login')?.load()
-  early?.catch((error: unknown) => console.warn('early chunk fetch failed', error))
+  // when nothing is stored (the entry page opens it at once), else the home tab's content, whose banner
+  // area shows the first placeholder picture at once.
+  const token = getToken()
+  const early = token ? import('./pages/index/HomeBody.vue') : findPage('pages/login/login')?.load()
+  early?.catch(logFailure)
+  if (token && settings.carouselPlaceholders[0]) preloadPicture(settings.carouselPlaceholders[0])
   let splashOpen = true
   const app = createApp(App, {
     onReady(path: string) {
