@@ -141,24 +141,31 @@ interface NearestValues {
 // Degrees to radians as geo.ts computes them, so that SQL and the tests agree on every distance.
 const rad = (degrees: unknown) => sql`((${degrees}) * pi() / 180)`
 
+type FilterShape = Record<'pattern' | 'provinceId' | 'cityId' | 'areaId', boolean>
+
 /*
- * The whole search in one statement, compiled once: the count of the matching car parks and, when there are at
- * most `wholeBelow`, the page of them ordered by haversine distance (as geo.ts's distanceKm), those without a
- * position last by id, with their listed fields. Optional filters are NULL parameters, cast so that PostgreSQL
- * knows their types.
+ * The whole search in one statement, compiled once per shape of filters (only those given, so that each uses
+ * its index): the count of the matching car parks and, when there are at most `wholeBelow`, the page of them
+ * ordered by haversine distance (as geo.ts's distanceKm), those without a position last by id, with their
+ * listed fields. Parameters are cast so that PostgreSQL knows their types.
  */
-const nearestQuery = prepared((db: Db, v: NearestValues) => {
-  const text = (value: unknown) => sql`cast(${value} as text)`
-  const int = (value: unknown) => sql`cast(${value} as integer)`
-  const real = (value: unknown) => sql`cast(${value} as double precision)`
-  const h = sql`power(sin(${rad(sql`m.latitude - ${real(v.latitude)}`)} / 2), 2) + cos(${rad(real(v.latitude))}) * cos(${rad(sql`m.latitude`)}) * power(sin(${rad(sql`m.longitude - ${real(v.longitude)}`)} / 2), 2)`
-  const query = sql<NearestPageRow>`
+function nearestQuery(shape: FilterShape) {
+  return prepared((db: Db, v: NearestValues) => {
+    const text = (value: unknown) => sql`cast(${value} as text)`
+    const int = (value: unknown) => sql`cast(${value} as integer)`
+    const real = (value: unknown) => sql`cast(${value} as double precision)`
+    const conditions = [
+      shape.pattern && sql`lower(name) like lower(${text(v.pattern)}) escape '\\'`,
+      shape.provinceId && sql`province_id = ${int(v.provinceId)}`,
+      shape.cityId && sql`city_id = ${int(v.cityId)}`,
+      shape.areaId && sql`area_id = ${int(v.areaId)}`,
+    ].filter((c) => c !== false)
+    const where = conditions.length ? sql.join(conditions, sql` and `) : sql`1 = 1`
+    const h = sql`power(sin(${rad(sql`m.latitude - ${real(v.latitude)}`)} / 2), 2) + cos(${rad(real(v.latitude))}) * cos(${rad(sql`m.latitude`)}) * power(sin(${rad(sql`m.longitude - ${real(v.longitude)}`)} / 2), 2)`
+    const query = sql<NearestPageRow>`
     with matching as (
       select id, longitude, latitude from parks
-      where (${text(v.pattern)} is null or lower(name) like lower(${text(v.pattern)}) escape '\\')
-        and (${int(v.provinceId)} is null or province_id = ${int(v.provinceId)})
-        and (${int(v.cityId)} is null or city_id = ${int(v.cityId)})
-        and (${int(v.areaId)} is null or area_id = ${int(v.areaId)})
+      where ${where}
     ),
     counted as (select count(*) as total from matching),
     page as (
@@ -184,8 +191,12 @@ const nearestQuery = prepared((db: Db, v: NearestValues) => {
     left join parks on parks.id = page.id
     left join regions on regions.id = parks.area_id and regions.level = 3
     order by case when page.distance is null then 1 else 0 end, page.distance, page.id`
-  return { compile: () => query.compile(db) } as Compilable<NearestPageRow>
-})
+    return { compile: () => query.compile(db) } as Compilable<NearestPageRow>
+  })
+}
+
+// At most 16 shapes, each compiled on its first use.
+const nearestQueries = new Map<string, ReturnType<typeof nearestQuery>>()
 
 /**
  * The count of the matching car parks and, when there are at most `wholeBelow` of them, the page
@@ -202,7 +213,16 @@ export async function nearestPage(
     now: string
   },
 ): Promise<{ total: number; rows: Array<NearestPageRow & { id: number; name: string }> | null }> {
-  const { rows } = await nearestQuery(db, {
+  const shape: FilterShape = {
+    pattern: Boolean(q.filters.name),
+    provinceId: q.filters.provinceId !== undefined,
+    cityId: q.filters.cityId !== undefined,
+    areaId: q.filters.areaId !== undefined,
+  }
+  const key = JSON.stringify(shape)
+  let run = nearestQueries.get(key)
+  if (!run) nearestQueries.set(key, (run = nearestQuery(shape)))
+  const { rows } = await run(db, {
     pattern: q.filters.name ? containsPattern(q.filters.name) : null,
     provinceId: q.filters.provinceId ?? null,
     cityId: q.filters.cityId ?? null,
