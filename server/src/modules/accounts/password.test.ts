@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { hashPassword, verifyPassword } from './password'
+import { afterAll, describe, expect, it } from 'vitest'
+import { SERVER_BUSY_MSG } from '../../http/envelope'
+import { configurePasswordPool, hashPassword, verifyPassword } from './password'
 
 const cheap = { N: 1024, r: 8, p: 1 }
 
@@ -35,4 +36,18 @@ describe('password hashing', () => {
   ])('refuses to read the stored value %s', async (stored) => {
     await expect(verifyPassword('Demo1234', stored)).rejects.toThrow('unknown format')
   })
+
+  it('refuses the hashes past a full queue as busy, and still runs the others', async () => {
+    configurePasswordPool(1)
+    const settled = await Promise.allSettled(
+      Array.from({ length: 110 }, () => hashPassword('Demo1234', cheap)),
+    )
+    const refused = settled.filter((s) => s.status === 'rejected')
+    expect(refused.length).toBeGreaterThan(0)
+    for (const r of refused)
+      expect(r.reason).toMatchObject({ name: 'Refusal', message: SERVER_BUSY_MSG, code: 503 })
+    expect(settled.length - refused.length).toBeGreaterThanOrEqual(100)
+  })
 })
+
+afterAll(() => configurePasswordPool(0))

@@ -1,6 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { Piscina } from 'piscina'
+import { SERVER_BUSY_CODE } from '../../db/queued-dialect'
+import { Refusal, SERVER_BUSY_MSG } from '../../http/envelope'
 import type { ScryptParams } from '../../settings'
 
 /*
@@ -18,6 +20,7 @@ const SALT_LENGTH = 16
  */
 let pool: Piscina | null = null
 let poolThreads = 0
+const QUEUED_PER_THREAD = 100
 
 /** The number of hashing threads; 0: one per core. Takes effect for the hashes asked for after it. */
 export function configurePasswordPool(threads: number): void {
@@ -36,8 +39,8 @@ function hashingPool(): Piscina {
       minThreads: 0,
       maxThreads: poolThreads,
       idleTimeout: 30_000,
-      // Every queued login waits; past this many the server is overloaded anyway.
-      maxQueue: 'auto',
+      // About ten seconds of hashes waiting; past that a login is refused as busy rather than kept waiting.
+      maxQueue: poolThreads * QUEUED_PER_THREAD,
     })
   }
   return pool
@@ -49,14 +52,13 @@ async function derive(
   { N, r, p }: ScryptParams,
   keyLength: number,
 ): Promise<Buffer> {
-  const key: Uint8Array = await hashingPool().run({
-    password: password.normalize('NFC'),
-    salt,
-    keyLength,
-    N,
-    r,
-    p,
-  })
+  const key: Uint8Array = await hashingPool()
+    .run({ password: password.normalize('NFC'), salt, keyLength, N, r, p })
+    .catch((error: unknown) => {
+      if (error instanceof Error && error.message === 'Task queue is at limit')
+        throw new Refusal(SERVER_BUSY_MSG, SERVER_BUSY_CODE)
+      throw error
+    })
   return Buffer.from(key.buffer, key.byteOffset, key.byteLength)
 }
 
