@@ -1,4 +1,5 @@
 import { contract } from '@boqi/contract'
+import { mkdir } from 'node:fs/promises'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { ok, Refusal } from '../../http/envelope'
@@ -27,6 +28,8 @@ export async function updatesRoutes(app: FastifyInstance, { settings }: { settin
 
 /** The packages the table names, public like the client's own files. */
 export async function updatePackages(app: FastifyInstance, { settings }: { settings: Settings }) {
+  // An empty folder until the operator puts a package there: the route answers 404 rather than warning at start.
+  await mkdir(settings.updatePackagesDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: settings.updatePackagesDir,
     prefix: DOWNLOAD_PREFIX,
