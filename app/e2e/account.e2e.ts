@@ -57,6 +57,20 @@ async function openCentre(page: Page) {
   await waitForTop(page, 'pages/center/index')
 }
 
+/** A dialog stands in the middle of the screen over a dimmed page: its popup and overlay styles are loaded. */
+async function assertCentred(page: Page, dialog: ReturnType<Page['locator']>) {
+  const box = await dialog.boundingBox()
+  const width = page.viewportSize()!.width
+  assert.ok(box, 'the dialog is shown')
+  assert.ok(Math.abs(box.x + box.width / 2 - width / 2) <= 2, `the dialog is centred, not at x=${box.x}`)
+  const overlay = page.locator('.van-overlay').last()
+  assert.notEqual(
+    await overlay.evaluate((el) => getComputedStyle(el).position),
+    'static',
+    'the overlay covers the page',
+  )
+}
+
 /** From the login screen through the consent dialog and the registration form, back to the login screen. */
 async function register(
   context: BrowserContext,
@@ -68,6 +82,7 @@ async function register(
   await topPage(page).getByText('新用户注册').tap()
   await waitForTop(page, 'pages/register/fullScreen/index')
   if (journey) await shot(page, journey, '01-consent')
+  await assertCentred(page, page.locator('.consent-dialog'))
   await page.locator('.consent-dialog .van-dialog__confirm').tap()
   await waitForTop(page, 'pages/register/index')
 
