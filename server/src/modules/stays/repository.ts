@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { SqliteAdapter, type Selectable } from 'kysely'
 import type { Db } from '../../db/connection'
 import { SHARE_ORDER_STATUS, type GateStaysTable } from '../../db/reservation-types'
 import { BUFFER_MINUTES } from '../share-orders/booking-rules'
@@ -80,6 +80,15 @@ export async function openStayOf(db: Db, carNumber: string) {
     .limit(LOOKED_AT)
     .execute()
   return newestTemporary(rows, db)
+}
+
+/**
+ * Keeps every other transaction from ordering for the stay until this one ends, so that two requests at once
+ * cannot each replace the other's order. SQLite's BEGIN IMMEDIATE holds the whole database already.
+ */
+export async function lockStay(trx: Db, stayId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) return
+  await trx.selectFrom('gate_stays').select('id').where('id', '=', stayId).forUpdate().execute()
 }
 
 export async function findStay(db: Db, stayId: number) {

@@ -170,6 +170,7 @@ export function createStaysService(deps: {
     try {
       created = await db.transaction().execute(async (trx) => {
         const stay = await currentStay(trx, parkText, plateText)
+        await repo.lockStay(trx, stay.id)
         const view = await viewOf(trx, stay, now)
         if (view.dueFen <= 0) throw new Refusal(STAY_REFUSALS.nothingDue)
         const coupon =

@@ -153,7 +153,7 @@ describe('a temporary stop', () => {
   it('has one open order however many are asked for at once', async () => {
     const w = await start()
     await parkedSeventyMinutes(w)
-    const replies = await Promise.all(Array.from({ length: 5 }, () => w.order()))
+    const replies = await Promise.all(Array.from({ length: 20 }, () => w.order()))
     expect(
       replies
         .map((r) => (r.code === 200 ? 'ok' : r.msg))
