@@ -37,3 +37,21 @@ export async function sharedDatabase(): Promise<SharedDatabase> {
     },
   }
 }
+
+export interface ConnectionPair {
+  /** Two connections to one migrated database, as two server processes have them. */
+  dbs: [Db, Db]
+  close(): Promise<void>
+}
+
+export async function connectionPair(): Promise<ConnectionPair> {
+  const shared = await sharedDatabase()
+  const second = openDatabase(shared.url, { poolSize: 4 })
+  return {
+    dbs: [shared.db, second],
+    async close() {
+      await second.destroy()
+      await shared.close()
+    },
+  }
+}

@@ -1,15 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, expect, inject, it } from 'vitest'
+import { afterEach, expect, it } from 'vitest'
 import { buildApp } from '../../app'
-import { openDatabase, type Db } from '../../db/connection'
+import type { Db } from '../../db/connection'
 import { migrateToLatest } from '../../db/migrate'
 import { seedIfEmpty } from '../../db/seed'
 import { loadSettings } from '../../settings'
 import { manualClock } from '../../test-app'
-import { freshDatabase, onPostgres } from '../../test-database'
+import { connectionPair } from '../../test-shared-database'
 import { lastCode } from '../accounts/testing'
 
 /*
@@ -22,20 +19,11 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close()
 })
 
+/** Two connections to one database, as two server processes have. */
 async function twoConnections(): Promise<[Db, Db]> {
-  if (onPostgres) {
-    const fresh = await freshDatabase(inject('postgresTemplate') || undefined)
-    closers.push(fresh.close)
-    const second = openDatabase(fresh.url, { poolSize: 4 })
-    closers.push(() => second.destroy())
-    return [fresh.db, second]
-  }
-  const folder = mkdtempSync(join(tmpdir(), 'boqi-sms-'))
-  closers.push(async () => rmSync(folder, { recursive: true, force: true }))
-  const file = join(folder, 'boqi.sqlite')
-  const dbs = [openDatabase(file), openDatabase(file)] as [Db, Db]
-  for (const db of dbs) closers.push(() => db.destroy())
-  return dbs
+  const pair = await connectionPair()
+  closers.push(pair.close)
+  return pair.dbs
 }
 
 async function twoProcesses() {
