@@ -11,7 +11,7 @@ const brotli = promisify(brotliCompress)
 const gzipped = promisify(gzip)
 // What the first screens draw with. Toasts, dialogs and popups load when first shown.
 const KIT =
-  /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|icon|badge|loading|button|cell|field|checkbox|checkbox-group)[\\/])/
+  /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|icon|badge|loading)[\\/])/
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|ttf|ico)$/
 
 /**

@@ -136,7 +136,7 @@ export async function loginAsDemo(page: Page): Promise<void> {
   const login = topPage(page)
   await login.locator('input[name="Phone"]').fill(demo.phone)
   await login.locator('input[name="Pwd"]').fill(demo.password)
-  await login.locator('.van-checkbox').tap()
+  await login.getByRole('checkbox', { name: '同意协议' }).tap()
   await login.locator('.submit').tap()
   await waitForTop(page, 'pages/index/index')
 }

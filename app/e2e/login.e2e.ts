@@ -32,7 +32,7 @@ test('cold start, login and automatic login on reload', async () => {
   const login = topPage(page)
   await login.locator('input[name="Phone"]').fill(demo.phone)
   await login.locator('input[name="Pwd"]').fill('wrong-password')
-  await login.locator('.van-checkbox').tap()
+  await login.getByRole('checkbox', { name: '同意协议' }).tap()
   await login.locator('.submit').tap()
   await page.locator('.van-toast').filter({ hasText: '手机号或密码错误' }).waitFor()
   await shot(page, 'login', '02-wrong-password')

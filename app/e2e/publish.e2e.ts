@@ -50,7 +50,7 @@ async function loginAsOwner(page: Page) {
   const login = topPage(page)
   await login.locator('input[name="Phone"]').fill(owner.phone)
   await login.locator('input[name="Pwd"]').fill(owner.password)
-  await login.locator('.van-checkbox').tap()
+  await login.getByRole('checkbox', { name: '同意协议' }).tap()
   await login.locator('.submit').tap()
   await waitForTop(page, 'pages/index/index')
 }

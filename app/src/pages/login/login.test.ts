@@ -39,8 +39,8 @@ async function fill(phone: string, pwd: string, tick: boolean) {
   const { wrapper, ctx } = await mountPage('pages/login/login', Login)
   if (phone) await wrapper.get('input[name="Phone"]').setValue(phone)
   if (pwd) await wrapper.get('input[name="Pwd"]').setValue(pwd)
-  if (tick) await wrapper.get('.van-checkbox').trigger('click')
-  await wrapper.get('.submit').trigger('click')
+  if (tick) await wrapper.get('input[type="checkbox"][aria-label="同意协议"]').trigger('click')
+  await wrapper.get('button.submit').trigger('click')
   await flushPromises()
   return { wrapper, ctx }
 }
@@ -51,7 +51,7 @@ describe('login screen', () => {
     ['no phone, box ticked', '', 'Demo1234', true, '请输入手机号'],
     ['phone only, box unticked', '13800138000', '', false, '请输入密码'],
     ['both entered, box unticked', '13800138000', 'Demo1234', false, '请先阅读并勾选泊栖服务协议'],
-  ])('with %s shows only "%s" and sends nothing', async (_, phone, pwd, tick, message) => {
+  ])('with %s shows only its message and sends nothing', async (_, phone, pwd, tick, message) => {
     await fill(phone, pwd, tick)
     expect(toast.mock.calls).toEqual([[message]])
     expect(server.calls).toHaveLength(0)
@@ -87,6 +87,42 @@ describe('login screen', () => {
     expect(localStorage.length).toBe(0)
     expect((wrapper.get('input[name="Phone"]').element as HTMLInputElement).value).toBe('13800138000')
     expect(switchTab).not.toHaveBeenCalled()
+  })
+
+  it('sends one login at a time, shows it is busy meanwhile, and Enter in the password field sends it too', async () => {
+    let answer = () => {}
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    vi.stubGlobal('fetch', async (...args: Parameters<typeof server.fetch>) => {
+      await held
+      return server.fetch(...args)
+    })
+    const { wrapper } = await mountPage('pages/login/login', Login)
+    await wrapper.get('input[name="Phone"]').setValue('13800138000')
+    await wrapper.get('input[name="Pwd"]').setValue('Demo1234')
+    await wrapper.get('input[type="checkbox"]').setValue(true)
+    await wrapper.get('input[name="Pwd"]').trigger('keyup', { key: 'Enter' })
+    const submit = wrapper.get('button.submit')
+    expect(submit.attributes('aria-busy')).toBe('true')
+    await submit.trigger('click')
+    await wrapper.get('input[name="Pwd"]').trigger('keyup', { key: 'Enter' })
+    answer()
+    await flushPromises()
+    expect(server.calls).toHaveLength(1)
+    expect(switchTab).toHaveBeenCalledOnce()
+    expect(submit.attributes('aria-busy')).toBe('false')
+  })
+
+  it('offers to clear the phone number only while it has the focus and a value', async () => {
+    const { wrapper } = await mountPage('pages/login/login', Login)
+    const phone = wrapper.get('input[name="Phone"]')
+    await phone.trigger('focus')
+    expect(wrapper.find('button.clear').exists()).toBe(false)
+    await phone.setValue('138')
+    await wrapper.get('button.clear').trigger('click')
+    expect((phone.element as HTMLInputElement).value).toBe('')
+    await phone.setValue('139')
+    await phone.trigger('blur')
+    expect(wrapper.find('button.clear').exists()).toBe(false)
   })
 
   it('reports every back press as handled', async () => {
