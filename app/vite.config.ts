@@ -9,8 +9,10 @@ import { defineConfig } from 'vitest/config'
 
 const brotli = promisify(brotliCompress)
 const gzipped = promisify(gzip)
-// What the first screens draw with. Toasts, dialogs and popups load when first shown.
-const KIT =
+// Vue, which every screen stands on; the login screen needs nothing else from node_modules.
+const KIT = /node_modules[\\/]@?vue[\\/]/
+// The common parts of the kit the home tab draws with. Toasts, dialogs and popups load when first shown.
+const VANT_BASE =
   /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|icon|badge|loading)[\\/])/
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|ttf|ico)$/
 
@@ -81,6 +83,10 @@ export default defineConfig({
               name: 'kit',
               // Scripts only: a screen's style sheets load with that screen.
               test: (id: string) => KIT.test(id) && !id.endsWith('.css'),
+            },
+            {
+              name: 'vant',
+              test: (id: string) => VANT_BASE.test(id) && !id.endsWith('.css'),
             },
             {
               name: 'core',

@@ -64,9 +64,9 @@ try {
     const home = await coldStart(browser, server.url, SCREENS.home, session)
     // Budgets fail the check; targets are where the first screens should get to, and are reported.
     const checks = [
-      ['JavaScript before the login screen', login.js, 53, 45, 'gzip'],
+      ['JavaScript before the login screen', login.js, 45, 45, 'gzip'],
       ['CSS before the login screen', login.css, 20, 20, 'gzip'],
-      ['Bytes over the wire before the login screen', login.wire, 84, 80, 'as sent'],
+      ['Bytes over the wire before the login screen', login.wire, 80, 80, 'as sent'],
       ['JavaScript before the home tab (with a session)', home.js, 60, 60, 'gzip'],
     ]
     for (const [name, size, budget, target, how] of checks) {
