@@ -49,10 +49,13 @@ export const ReleaseOrderItem = Type.Object({
 /** Region ids, despite the names; "" for none. */
 const RegionFilter = { provinceName: OptionalIdText, cityName: OptionalIdText, areaName: OptionalIdText }
 
+// Notices, banners, adverts and regions are the same for every user and hold nothing of anyone's: they answer
+// without a login, so that no session is read for them.
 export const discovery = {
   getRegions: operation({
     method: 'GET',
     path: '/app/release/province',
+    public: true,
     querystring: Type.Object({ parentid: Type.String({ pattern: '^\\s*\\d{1,12}\\s*$' }) }),
     data: Type.Array(Type.Object({ id: NumberOrText, name: Type.String() })),
   }),
@@ -60,6 +63,7 @@ export const discovery = {
   getPcaId: operation({
     method: 'GET',
     path: '/app/release/getPcaId',
+    public: true,
     querystring: Type.Object({
       areaName: Type.String({ minLength: 1, maxLength: 32 }),
       province: OptionalText(32),
@@ -68,11 +72,12 @@ export const discovery = {
     data: Type.Object({ province: NumberOrText, city: NumberOrText, area: NumberOrText }),
   }),
 
-  getAppNotice: operation({ method: 'GET', path: '/system/notice/getAppNotice', data: Notice }),
+  getAppNotice: operation({ method: 'GET', path: '/system/notice/getAppNotice', public: true, data: Notice }),
 
   getNoticeByUseType: operation({
     method: 'GET',
     path: '/system/notice/getNoticeByUseType',
+    public: true,
     querystring: Type.Object({ useType: Type.Integer({ minimum: 1, maximum: 99 }) }),
     data: Notice,
   }),
@@ -80,6 +85,7 @@ export const discovery = {
   getBanners: operation({
     method: 'GET',
     path: '/app/rotation/getList',
+    public: true,
     data: Type.Array(Type.Object({ id: NumberOrText, url: Type.String() })),
   }),
 

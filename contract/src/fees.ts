@@ -69,6 +69,8 @@ export const fees = {
   getAdvertisementByType: operation({
     method: 'GET',
     path: '/app/advertisement/getAdvertisementByType',
+    // Like the banners and notices: the same for everyone.
+    public: true,
     /** "1" fixed-car payment, "2" temporary stop, "3" invoices. */
     querystring: Type.Object({ type: OptionalText(4) }),
     data: Type.Object({ url: Type.String() }),

@@ -84,9 +84,16 @@ describe('notices', () => {
     expect(body.msg).toMatch(/^参数错误：useType/)
   })
 
-  it.each([['/system/notice/getAppNotice'], ['/app/rotation/getList']])('%s needs a login', async (url) => {
+  it.each([
+    ['/system/notice/getAppNotice'],
+    ['/system/notice/getNoticeByUseType?useType=3'],
+    ['/app/rotation/getList'],
+    ['/app/advertisement/getAdvertisementByType?type=1'],
+  ])('%s answers without a login as it does with one', async (url) => {
     await start()
-    expect((await get(url, false)).code).toBe('UNAUTHORIZED')
+    const signedIn = await get(url)
+    expect(signedIn.code).toBe(200)
+    expect(await get(url, false)).toEqual(signedIn)
   })
 })
 

@@ -60,8 +60,13 @@ describe('GET /app/release/province', () => {
     },
   )
 
-  it('needs a login', async () => {
-    expect((await get('/app/release/province?parentid=0', false)).code).toBe('UNAUTHORIZED')
+  it.each([
+    ['/app/release/province?parentid=0'],
+    ['/app/release/getPcaId?areaName=西湖区&province=浙江省&city=杭州市'],
+  ])('%s answers without a login as it does with one', async (url) => {
+    const signedIn = await get(url)
+    expect(signedIn.code).toBe(200)
+    expect(await get(url, false)).toEqual(signedIn)
   })
 })
 
