@@ -2,6 +2,10 @@
 // back-end serving a built client: the login screen with nothing stored and the home tab with a session
 // stored. RUNS runs each (5 by default); prints the medians and exits non-zero under the targets. Not part of
 // the test suites: run it after a build, `npm run build && npm run lighthouse` (CLIENT_DIST names another).
+// `-- --only=home` (or login) measures one screen; `-- --detail` prints each run's LCP element and phases;
+// `-- --save=<folder>` keeps each run's report there.
+import { writeFile } from 'node:fs/promises'
+import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
@@ -10,11 +14,38 @@ import { chromiumPath, launch, sessionStorageState, startBackEnd } from './first
 const RUNS = Number(process.env.RUNS || 5)
 const TARGET_SCORE = 98
 const TARGET_LCP_MS = 1500
+const option = (name) => process.argv.find((a) => a === `--${name}` || a.startsWith(`--${name}=`))
+const only = option('only')?.split('=')[1]
+const detail = Boolean(option('detail'))
+const saveTo = option('save')?.split('=')[1]
+let saved = 0
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+/**
+ * When the LCP happened in the unthrottled load Lighthouse watched, with the element and phases where
+ * Lighthouse could tell them, and the requests started before it: the simulation puts every one of them on
+ * the LCP's path.
+ */
+function lcpDetail(lhr) {
+  const observed = lhr.audits.metrics.details?.items?.[0]?.observedLargestContentfulPaint
+  const [element, phases] = lhr.audits['largest-contentful-paint-element'].details?.items ?? []
+  const node = element?.items?.[0]?.node
+  const timings = (phases?.items ?? []).map((p) => `${p.phase} ${Math.round(p.timing)} ms`)
+  const before = (lhr.audits['network-requests'].details?.items ?? [])
+    .filter((r) => r.networkRequestTime <= observed)
+    .map(
+      (r) =>
+        `      ${Math.round(r.networkRequestTime)}–${Math.round(r.networkEndTime)} ms ${r.url.slice(-60)}`,
+    )
+  return [
+    `observed at ${Math.round(observed)} ms: ${node ? `${node.selector} ${timings.join(', ')}` : 'element unknown'}`,
+    ...before,
+  ].join('\n')
 }
 
 /** One Lighthouse run on `url`; with `stored`, the device keeps those localStorage entries (and no cache). */
@@ -45,6 +76,11 @@ async function measure(port, url, stored) {
       page,
     )
     if (lhr.runtimeError) throw new Error(`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`)
+    if (saveTo) await writeFile(path.join(saveTo, `run-${++saved}.json`), JSON.stringify(lhr))
+    if (detail)
+      console.log(
+        `   LCP ${Math.round(lhr.audits['largest-contentful-paint'].numericValue)} ms: ${lcpDetail(lhr)}`,
+      )
     return {
       // No score: Lighthouse could not finish a metric (now and then the first run of a browser).
       score:
@@ -77,10 +113,11 @@ try {
     ],
   })
   try {
-    for (const [name, withSession] of [
-      ['login screen', false],
-      ['home tab (logged in)', true],
-    ]) {
+    const screens = [
+      ['login', 'login screen', false],
+      ['home', 'home tab (logged in)', true],
+    ].filter(([key]) => !only || key === only)
+    for (const [, name, withSession] of screens) {
       const all = []
       for (let i = 0; i < RUNS; i++) all.push(await measure(chrome.port, server.url, withSession && stored))
       const runs = all.filter((r) => r.score !== null)
