@@ -17,6 +17,8 @@ function preloadPicture(href: string): void {
   const link = document.createElement('link')
   link.rel = 'preload'
   link.as = 'image'
+  // At its default low priority the browser holds it back until the scripts in flight have loaded.
+  link.fetchPriority = 'high'
   link.href = href
   document.head.append(link)
 }
