@@ -166,6 +166,27 @@ describe('GET /app/park/getNearestPark on a small fixture', () => {
     expect(names(body)).toEqual(expected)
   })
 
+  it('orders equal distances by id; one coordinate alone is no position', async () => {
+    // Inserted so that neither the names nor the insertion reversed give the order by id.
+    await onlyParks([
+      { name: '甲 同处', longitude: 120.14, latitude: 30.27 },
+      { name: '丙 只有经度', longitude: 120.13, latitude: null },
+      { name: '乙 同处', longitude: 120.14, latitude: 30.27 },
+      { name: '丁 只有纬度', longitude: null, latitude: 30.27 },
+      { name: '戊 更远', longitude: 120.15, latitude: 30.27 },
+    ])
+    const body = await nearest({ ...origin, ...inFixture(), size: 10 })
+    expect(
+      body.data.list.map((p: { name: string; distance: number | null }) => [p.name, p.distance]),
+    ).toEqual([
+      ['甲 同处', 0.96],
+      ['乙 同处', 0.96],
+      ['戊 更远', 1.92],
+      ['丙 只有经度', null],
+      ['丁 只有纬度', null],
+    ])
+  })
+
   it('orders by id without a position, with no distances', async () => {
     const body = await nearest({ ...inFixture(), size: 10 })
     expect(names(body)).toEqual(fixture.map((p) => p.name))

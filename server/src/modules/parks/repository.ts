@@ -1,4 +1,4 @@
-import { sql, type Compilable, type SelectQueryBuilder } from 'kysely'
+import { sql, SqliteAdapter, type Compilable, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../../db/connection'
 import { containsPattern, likeContains } from '../../db/like'
 import { prepared } from '../../db/prepared'
@@ -147,7 +147,9 @@ type FilterShape = Record<'pattern' | 'provinceId' | 'cityId' | 'areaId', boolea
  * The whole search in one statement, compiled once per shape of filters (only those given, so that each uses
  * its index): the count of the matching car parks and, when there are at most `wholeBelow`, the page of them
  * ordered by haversine distance (as geo.ts's distanceKm), those without a position last by id, with their
- * listed fields. Parameters are cast so that PostgreSQL knows their types.
+ * listed fields. Parameters are cast so that PostgreSQL knows their types. The distance is written once per
+ * row and ordered by its own name: SQLite evaluates an expression as often as it is written, and this one is
+ * most of the statement's cost.
  */
 function nearestQuery(shape: FilterShape) {
   return prepared((db: Db, v: NearestValues) => {
@@ -162,22 +164,19 @@ function nearestQuery(shape: FilterShape) {
     ].filter((c) => c !== false)
     const where = conditions.length ? sql.join(conditions, sql` and `) : sql`1 = 1`
     const h = sql`power(sin(${rad(sql`m.latitude - ${real(v.latitude)}`)} / 2), 2) + cos(${rad(real(v.latitude))}) * cos(${rad(sql`m.latitude`)}) * power(sin(${rad(sql`m.longitude - ${real(v.longitude)}`)} / 2), 2)`
+    // Rounding may take h just past 1 near the antipode. SQLite's min() is null when h is (no point or no
+    // position); PostgreSQL's least() would skip the null, so it clamps with a case there.
+    const clamped =
+      db.getExecutor().adapter instanceof SqliteAdapter
+        ? sql`min(1, sqrt(${h}))`
+        : sql`case when sqrt(${h}) > 1 then 1 else sqrt(${h}) end`
     const query = sql<NearestPageRow>`
-    with matching as (
-      select id, longitude, latitude from parks
-      where ${where}
-    ),
-    counted as (select count(*) as total from matching),
+    with counted as (select count(*) as total from parks where ${where}),
     page as (
-      select d.id, d.distance from (
-        select m.id, case
-          when m.latitude is null or m.longitude is null or ${real(v.latitude)} is null then null
-          else 2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(case when sqrt(${h}) > 1 then 1 else sqrt(${h}) end)
-        end as distance
-        from matching m
-      ) d, counted
-      where counted.total <= ${int(v.wholeBelow)}
-      order by case when d.distance is null then 1 else 0 end, d.distance, d.id
+      select m.id, 2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(${clamped}) as distance
+      from parks m
+      where ${where} and (select total from counted) <= ${int(v.wholeBelow)}
+      order by distance nulls last, m.id
       limit ${int(v.limit)} offset ${int(v.offset)}
     )
     select counted.total, page.id, page.distance, parks.name, parks.address, parks.web_user_name,
@@ -190,7 +189,7 @@ function nearestQuery(shape: FilterShape) {
     left join page on 1 = 1
     left join parks on parks.id = page.id
     left join regions on regions.id = parks.area_id and regions.level = 3
-    order by case when page.distance is null then 1 else 0 end, page.distance, page.id`
+    order by page.distance nulls last, page.id`
     return { compile: () => query.compile(db) } as Compilable<NearestPageRow>
   })
 }
