@@ -1,41 +1,40 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/connection'
+import { prepared } from '../../db/prepared'
 import { SHARE_ORDER_STATUS } from '../../db/reservation-types'
 
 /** Points states that take points away; the others bring them. */
 export const POINTS_STATE = { earned: 0, spent: 1, expired: 2, recommended: 3 } as const
 
-/** The points a user has: every entry with its sign. */
-export async function pointsBalance(db: Db, userId: number): Promise<number> {
-  const { total } = await db
-    .selectFrom('points_entries')
-    .select(
-      sql<
-        number | null
-      >`sum(case when state in (${POINTS_STATE.spent}, ${POINTS_STATE.expired}) then -integral else integral end)`.as(
-        'total',
-      ),
-    )
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
-  return Number(total ?? 0)
-}
+const availablePointsQuery = prepared((db: Db, v: { userId: number; now: string }) =>
+  db.selectNoFrom((eb) => [
+    // Every entry with its sign.
+    eb
+      .selectFrom('points_entries')
+      .select(
+        sql<
+          number | string | null
+        >`sum(case when state in (${POINTS_STATE.spent}, ${POINTS_STATE.expired}) then -integral else integral end)`.as(
+          'total',
+        ),
+      )
+      .where('user_id', '=', v.userId)
+      .as('balance'),
+    // What unpaid bookings still hold; it is spent when the booking is paid.
+    eb
+      .selectFrom('share_orders')
+      .select((sub) => sub.fn.sum<number | string | null>('integral_points').as('total'))
+      .where('user_id', '=', v.userId)
+      .where('status', '=', SHARE_ORDER_STATUS.unpaid)
+      .where('hold_until', '>', v.now)
+      .as('held'),
+  ]),
+)
 
-/** Points that unpaid bookings still hold; they are spent when the booking is paid. */
-export async function heldPoints(db: Db, userId: number, now: string): Promise<number> {
-  const { total } = await db
-    .selectFrom('share_orders')
-    .select((eb) => eb.fn.sum<number | null>('integral_points').as('total'))
-    .where('user_id', '=', userId)
-    .where('status', '=', SHARE_ORDER_STATUS.unpaid)
-    .where('hold_until', '>', now)
-    .executeTakeFirstOrThrow()
-  return Number(total ?? 0)
-}
-
+/** The user's points less those that unpaid bookings hold, in one query. */
 export async function availablePoints(db: Db, userId: number, now: string): Promise<number> {
-  const [balance, held] = await Promise.all([pointsBalance(db, userId), heldPoints(db, userId, now)])
-  return balance - held
+  const { rows } = await availablePointsQuery(db, { userId, now })
+  return Number(rows[0].balance ?? 0) - Number(rows[0].held ?? 0)
 }
 
 /** The user's points entries, newest first; an expiry that found nothing left to take is not shown. */
@@ -73,12 +72,20 @@ export async function pointsRulesPage(db: Db, limit: number, offset: number) {
   return { rows, total: Number(counted.count) }
 }
 
+const pointsRuleQuery = prepared((db: Db, v: { id: number }) =>
+  db.selectFrom('points_rules').selectAll().where('id', '=', v.id),
+)
+
 export async function findPointsRule(db: Db, id: number) {
-  return db.selectFrom('points_rules').selectAll().where('id', '=', id).executeTakeFirst()
+  return (await pointsRuleQuery(db, { id })).rows[0]
 }
 
+const couponQuery = prepared((db: Db, v: { id: number }) =>
+  db.selectFrom('coupons').selectAll().where('id', '=', v.id),
+)
+
 export async function findCoupon(db: Db, id: number) {
-  return db.selectFrom('coupons').selectAll().where('id', '=', id).executeTakeFirst()
+  return (await couponQuery(db, { id })).rows[0]
 }
 
 /** The user's coupons that can still be used: not used, not held, not past their last day. */
