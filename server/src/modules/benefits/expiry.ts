@@ -6,6 +6,7 @@
  */
 import { SqliteAdapter, sql } from 'kysely'
 import type { Db } from '../../db/connection'
+import { prepared } from '../../db/prepared'
 import { POINTS_STATE } from './repository'
 
 const EARNING = [POINTS_STATE.earned, POINTS_STATE.recommended]
@@ -16,28 +17,30 @@ async function lockUser(trx: Db, userId: number): Promise<void> {
   await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
 }
 
+// One earning of the user, earned by the cutoff, whose expiry is not written yet.
+const dueEarningQuery = prepared((db: Db, v: { userId: number; cutoff: string }) =>
+  db
+    .selectFrom('points_entries as e')
+    .select('e.id')
+    .where('e.user_id', '=', v.userId)
+    .where('e.state', 'in', EARNING)
+    .where('e.created_at', '<=', v.cutoff)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('points_entries as x')
+            .select('x.id')
+            .where('x.reference', '=', sql<string>`'expire:' || ${sql.ref('e.id')}`),
+        ),
+      ),
+    )
+    .limit(1),
+)
+
 /** Writes the expiry of every earning of the user that has run out by `now`. */
 export async function expireDuePoints(db: Db, userId: number, now: Date, validDays: number): Promise<void> {
   const cutoff = new Date(now.getTime() - validDays * 86_400_000).toISOString()
-  const due = () =>
-    db
-      .selectFrom('points_entries as e')
-      .select('e.id')
-      .where('e.user_id', '=', userId)
-      .where('e.state', 'in', EARNING)
-      .where('e.created_at', '<=', cutoff)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('points_entries as x')
-              .select('x.id')
-              .where('x.reference', '=', sql<string>`'expire:' || ${sql.ref('e.id')}`),
-          ),
-        ),
-      )
-      .limit(1)
-      .execute()
-  if ((await due()).length === 0) return
+  if ((await dueEarningQuery(db, { userId, cutoff })).rows.length === 0) return
 
   await db.transaction().execute(async (trx) => {
     await lockUser(trx, userId)
