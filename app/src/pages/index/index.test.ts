@@ -233,6 +233,28 @@ describe('home tab content', () => {
     expect(pictures(wrapper)).toEqual(settings.carouselPlaceholders)
   })
 
+  it('keeps the first frame banner picture in place until the banners have come, then only the carousel', async () => {
+    let release = () => {}
+    const held = new Promise<void>((done) => (release = done))
+    const reply = server.fetch
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      if (input.includes('/app/rotation/getList')) await held
+      return reply(input, init)
+    })
+    const { wrapper } = await openHome()
+    const frame = () => wrapper.findAll('.loading-banner img').map((img) => img.attributes('src'))
+    expect(frame()[0]).toBe(settings.carouselPlaceholders[0])
+    expect(wrapper.find('.home-banner').exists()).toBe(false)
+    release()
+    await vi.waitFor(() =>
+      expect(pictures(wrapper)).toEqual([
+        assetUrl('/static/banners/1.svg'),
+        assetUrl('/static/banners/2.svg'),
+      ]),
+    )
+    expect(frame()).toEqual([])
+  })
+
   it('with no position shows "请定位" and the toast without icon', async () => {
     position(null)
     const { wrapper } = await openHome()
