@@ -174,8 +174,10 @@ function nearestQuery(shape: FilterShape) {
     with counted as (select count(*) as total from parks where ${where}),
     page as (
       select m.id, 2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(${clamped}) as distance
-      from parks m
-      where ${where} and (select total from counted) <= ${int(v.wholeBelow)}
+      -- The count first: above wholeBelow, no car park is read here (a condition on a subquery would be
+      -- checked on every row).
+      from counted cross join parks m
+      where counted.total <= ${int(v.wholeBelow)} and ${where}
       order by distance nulls last, m.id
       limit ${int(v.limit)} offset ${int(v.offset)}
     )
