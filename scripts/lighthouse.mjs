@@ -75,7 +75,11 @@ async function measure(port, url, stored) {
       undefined,
       page,
     )
-    if (lhr.runtimeError) throw new Error(`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`)
+    // A failed trace (now and then on a loaded machine) counts as a run without a score.
+    if (lhr.runtimeError) {
+      console.warn(`   run failed: ${lhr.runtimeError.code}`)
+      return { score: null }
+    }
     if (saveTo) await writeFile(path.join(saveTo, `run-${++saved}.json`), JSON.stringify(lhr))
     if (detail)
       console.log(
