@@ -29,13 +29,12 @@ async function start(): Promise<void> {
   // The entry page's chunk is asked for while the store is read, not after.
   findPage(ENTRY_PAGE)?.load().catch(logFailure)
   await hydrateStore(await storeBackend())
-  // The first screen's chunks are asked for beside the entry page's instead of after it: the login screen
-  // when nothing is stored (the entry page opens it at once), else the home tab's content, whose banner
-  // area shows the first placeholder picture at once.
+  // The first screen's parts are asked for beside the entry page's chunk instead of after it: the login
+  // screen when nothing is stored (the entry page opens it at once), else the home tab's first picture. (The
+  // home tab's content chunk waits until that picture has been painted: see pages/index/index.vue.)
   const token = getToken()
-  const early = token ? import('./pages/index/HomeBody.vue') : findPage('pages/login/login')?.load()
-  early?.catch(logFailure)
-  if (token && settings.carouselPlaceholders[0]) preloadPicture(settings.carouselPlaceholders[0])
+  if (!token) findPage('pages/login/login')?.load().catch(logFailure)
+  else if (settings.carouselPlaceholders[0]) preloadPicture(settings.carouselPlaceholders[0])
   let splashOpen = true
   const app = createApp(App, {
     onReady(path: string) {
