@@ -8,6 +8,7 @@ import { serverFiles } from './http/server-files'
 import { clientErrorHandler, frameworkErrors, installErrorHandling, refuseBarePreflight } from './http/errors'
 import { installBodyParsers } from './http/body-parsers'
 import { installRequestLog } from './http/request-log'
+import { budgetOperations } from './http/operations'
 import { validatorCompiler } from './http/validation'
 import { createAccountChanges } from './modules/accounts/changes'
 import { configurePasswordPool } from './modules/accounts/password'
@@ -52,10 +53,10 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
       headersTimeout: settings.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(settings.requestTimeoutMs, 1000),
     },
-    handlerTimeout: settings.handlerTimeoutMs,
     trustProxy: settings.trustProxy,
   })
   app.setValidatorCompiler(validatorCompiler)
+  budgetOperations(app, settings.handlerTimeoutMs)
   installBodyParsers(app)
   installErrorHandling(app)
 

@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../test-app'
 import { HANDLER_TIMEOUT_MSG } from './errors'
@@ -104,15 +107,45 @@ describe('OPTIONS requests', () => {
 })
 
 describe('the time budget of a request', () => {
+  it('does not cut a package download that lasts longer', async () => {
+    const packages = mkdtempSync(join(tmpdir(), 'boqi-packages-'))
+    const size = 8 * 1024 * 1024
+    writeFileSync(join(packages, 'app.apk'), Buffer.alloc(size, 7))
+    try {
+      const port = await listening({ HANDLER_TIMEOUT_MS: '200', UPDATE_PACKAGES_DIR: packages })
+      // A slow phone: the first bytes, then nothing read for longer than the budget, then the rest.
+      const received = await new Promise<number>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write('GET /download/app.apk HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+        )
+        let bytes = 0
+        let paused = false
+        socket.on('data', (chunk: Buffer) => {
+          bytes += chunk.length
+          if (!paused) {
+            paused = true
+            socket.pause()
+            setTimeout(() => socket.resume(), 600)
+          }
+        })
+        socket.on('error', reject)
+        socket.on('close', () => resolve(bytes))
+      })
+      expect(received).toBeGreaterThan(size)
+    } finally {
+      rmSync(packages, { recursive: true, force: true })
+    }
+  })
+
   it('answers a handler that never finishes, and tells it to stop', async () => {
     const t = (current = await buildTestApp({ env: { HANDLER_TIMEOUT_MS: '200' } }))
     let stopped = false
-    t.app.get('/test/stuck', { config: { public: true } }, async (request) => {
+    t.app.post('/test/stuck', { config: { public: true, operation: true } }, async (request) => {
       await new Promise<void>((resolve) => request.signal.addEventListener('abort', () => resolve()))
       stopped = true
       return { late: true }
     })
-    const reply = await t.app.inject({ method: 'GET', url: '/test/stuck' })
+    const reply = await t.app.inject({ method: 'POST', url: '/test/stuck' })
     expect(reply.statusCode).toBe(200)
     expect(reply.json()).toEqual({ code: 500, msg: HANDLER_TIMEOUT_MSG, data: null })
     expect(stopped).toBe(true)

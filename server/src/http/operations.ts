@@ -1,6 +1,13 @@
 import type { Operation } from '@boqi/contract'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyContextConfig, FastifyInstance } from 'fastify'
+import type { FastifyContextConfig, FastifyInstance, RouteOptions } from 'fastify'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Set on the routes of contract operations. */
+    operation?: boolean
+  }
+}
 
 type Part<O, K extends string> = O extends { [key in K]: infer S } ? S : undefined
 
@@ -33,8 +40,22 @@ export function routeOf<O extends Operation>(
     method: operation.method,
     url: operation.path,
     schema: schema as OperationRoute<O>['schema'],
-    config: { ...config, public: operation.public === true },
+    config: { ...config, public: operation.public === true, operation: true },
   }
+}
+
+/**
+ * Gives the routes of contract operations their time budget (Fastify's handler timeout: a timer and an abort
+ * signal per request). Not the reads that answer alike for everyone without a login, which answer from memory
+ * or with one read of the database, and not the files this server sends, whose transfer a slow phone may
+ * make last longer than any budget for a handler.
+ */
+export function budgetOperations(app: FastifyInstance, handlerTimeoutMs: number): void {
+  app.addHook('onRoute', (route: RouteOptions) => {
+    const config = route.config as FastifyContextConfig | undefined
+    if (!config?.operation || (config.public && route.method === 'GET')) return
+    route.handlerTimeout ??= handlerTimeoutMs
+  })
 }
 
 /** The instance typed by the contract's schemas. */
