@@ -18,6 +18,7 @@ import { benchApp, runBench } from './run'
 
 const CONNECTIONS = 100
 const SECONDS = Number(process.env.READ_SECONDS || 5)
+const WARM_UP_SECONDS = 1
 const MAX_RSS_MB = 150
 
 // Share of the bare route's requests per second each read must reach, where there is a target.
@@ -131,8 +132,12 @@ async function main(): Promise<number> {
       loadPeak = Math.max(loadPeak, now)
     }, 100)
     const mb = (n: number) => (n / 1024 / 1024).toFixed(0)
-    const run = (url: string, headers: Record<string, string> = {}) =>
-      load({ url, connections: CONNECTIONS, duration: SECONDS, headers })
+    // Each load is measured after a short one of its own, so that no read is measured while the JIT is still
+    // compiling its path (the first read measured after the start would be, the others not).
+    const run = async (url: string, headers: Record<string, string> = {}) => {
+      await load({ url, connections: CONNECTIONS, duration: WARM_UP_SECONDS, headers })
+      return load({ url, connections: CONNECTIONS, duration: SECONDS, headers })
+    }
     try {
       const bareBefore = await run(bareUrl)
       const results: Array<[string, Awaited<ReturnType<typeof run>>, number]> = []
