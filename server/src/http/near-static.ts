@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify'
 import type { Clock } from '../time'
 
 export type NearStaticCache = <T>(key: string, load: () => Promise<T>) => Promise<T>
@@ -33,4 +34,23 @@ export function nearStaticCache({
     })
     return value
   }
+}
+
+// The text of each cached reply, for as long as the cache keeps the reply.
+const texts = new WeakMap<object, string>()
+
+/**
+ * `value`, a reply the near-static cache keeps, with the reply set to send its text serialised once by the
+ * route's response schema, instead of serialising the same value again on every request.
+ */
+export function serialisedOnce<T extends object>(reply: FastifyReply, value: T): T {
+  let text = texts.get(value)
+  if (text === undefined) {
+    text = String(reply.serialize(value))
+    texts.set(value, text)
+  }
+  const sent = text
+  // A reply with its own serialiser gets no JSON type of its own.
+  reply.type('application/json; charset=utf-8').serializer(() => sent)
+  return value
 }

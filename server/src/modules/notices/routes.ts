@@ -1,8 +1,8 @@
 import { contract } from '@boqi/contract'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Db } from '../../db/connection'
 import { ok } from '../../http/envelope'
-import type { NearStaticCache } from '../../http/near-static'
+import { serialisedOnce, type NearStaticCache } from '../../http/near-static'
 import { routeOf, typed } from '../../http/operations'
 import * as repo from './repository'
 
@@ -13,24 +13,29 @@ export async function noticesRoutes(
   app: FastifyInstance,
   { db, cached }: { db: Db; cached: NearStaticCache },
 ) {
-  function notice(useType: number) {
-    return cached(`notice:${useType}`, async () => {
+  async function notice(reply: FastifyReply, useType: number) {
+    const value = await cached(`notice:${useType}`, async () => {
       const found = await repo.findLatestNotice(db, useType)
       return ok(found ? { noticeContent: found.content } : null)
     })
+    return serialisedOnce(reply, value)
   }
 
   const api = typed(app)
 
-  api.route({ ...routeOf(contract.getAppNotice), handler: async () => notice(NOTICE_USE_TYPE.appNotice) })
+  api.route({
+    ...routeOf(contract.getAppNotice),
+    handler: (_request, reply) => notice(reply, NOTICE_USE_TYPE.appNotice),
+  })
 
   api.route({
     ...routeOf(contract.getNoticeByUseType),
-    handler: async (request) => notice(request.query.useType),
+    handler: (request, reply) => notice(reply, request.query.useType),
   })
 
   api.route({
     ...routeOf(contract.getBanners),
-    handler: () => cached('banners', async () => ok(await repo.listBanners(db))),
+    handler: async (_request, reply) =>
+      serialisedOnce(reply, await cached('banners', async () => ok(await repo.listBanners(db)))),
   })
 }

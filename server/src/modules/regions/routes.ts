@@ -1,7 +1,7 @@
 import { contract } from '@boqi/contract'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope'
-import type { NearStaticCache } from '../../http/near-static'
+import { serialisedOnce, type NearStaticCache } from '../../http/near-static'
 import { routeOf, typed } from '../../http/operations'
 import type { RegionsService } from './service'
 
@@ -13,9 +13,10 @@ export async function regionsRoutes(
 
   api.route({
     ...routeOf(contract.getRegions),
-    handler: (request) => {
+    handler: async (request, reply) => {
       const parentId = Number(request.query.parentid)
-      return cached(`regions:${parentId}`, async () => ok(await regions.children(parentId)))
+      const value = await cached(`regions:${parentId}`, async () => ok(await regions.children(parentId)))
+      return serialisedOnce(reply, value)
     },
   })
 
