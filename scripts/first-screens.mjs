@@ -42,7 +42,8 @@ export async function sessionStorageState(browser, url) {
 /** The two screens a cold start may show first, and what on each says it has been drawn. */
 export const SCREENS = {
   login: { path: 'pages/login/login', drawn: '.login input[name="Phone"]' },
-  home: { path: 'pages/index/index', drawn: '.home-top' },
+  // The content's grid: the top bar is drawn before the content, by the page itself.
+  home: { path: 'pages/index/index', drawn: '.home-grid' },
 }
 
 /** Resolves once `screen` is the page on top and its content has been drawn. */
