@@ -5,8 +5,9 @@ import { REGION_AMBIGUOUS_MSG, REGION_NOT_FOUND_MSG } from './service'
 let t: TestApp
 let token: string
 
+// With replies kept in memory as in production, so that a reply kept for one question never answers another.
 beforeAll(async () => {
-  t = await buildTestApp()
+  t = await buildTestApp({ env: { NEAR_STATIC_CACHE_SECONDS: '5' } })
   token = await t.login()
 })
 afterAll(() => t.app.close())

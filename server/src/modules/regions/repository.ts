@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection'
+import { prepared } from '../../db/prepared'
 
 export interface RegionItem {
   id: number
@@ -23,9 +24,8 @@ export interface DistrictPath {
   provinceName: string
 }
 
-/** Every district of that exact name, with its city and province. */
-export async function findDistricts(db: Db, name: string): Promise<DistrictPath[]> {
-  return db
+const districtsQuery = prepared((db: Db, v: { name: string }) =>
+  db
     .selectFrom('regions as a')
     .innerJoin('regions as c', (join) => join.onRef('c.id', '=', 'a.parent_id').on('c.level', '=', 2))
     .innerJoin('regions as p', (join) => join.onRef('p.id', '=', 'c.parent_id').on('p.level', '=', 1))
@@ -37,9 +37,13 @@ export async function findDistricts(db: Db, name: string): Promise<DistrictPath[
       'p.name as provinceName',
     ])
     .where('a.level', '=', 3)
-    .where('a.name', '=', name)
-    .orderBy('a.id')
-    .execute()
+    .where('a.name', '=', v.name)
+    .orderBy('a.id'),
+)
+
+/** Every district of that exact name, with its city and province. */
+export async function findDistricts(db: Db, name: string): Promise<DistrictPath[]> {
+  return (await districtsQuery(db, { name })).rows
 }
 
 /** Names of a district's region path, for a district code. */

@@ -22,9 +22,11 @@ export async function regionsRoutes(
 
   api.route({
     ...routeOf(contract.getPcaId),
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const { areaName, province, city } = request.query
-      return ok(await regions.findIds(areaName, province, city))
+      const key = `district:${JSON.stringify([areaName, province, city])}`
+      const value = await cached(key, async () => ok(await regions.findIds(areaName, province, city)))
+      return serialisedOnce(reply, value)
     },
   })
 }
