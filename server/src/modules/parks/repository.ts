@@ -100,21 +100,26 @@ export async function parksByIds(db: Db, ids: number[], now: string): Promise<Pa
     .execute()
 }
 
+const parkNamesQuery = prepared((db: Db) => db.selectFrom('parks').select(['id', 'name']).orderBy('id'))
+
 export async function listParkNames(db: Db): Promise<Array<{ id: number; name: string }>> {
-  return db.selectFrom('parks').select(['id', 'name']).orderBy('id').execute()
+  return (await parkNamesQuery(db, {})).rows
 }
+
+const dictionaryQuery = prepared((db: Db, v: { dictType: string }) =>
+  db
+    .selectFrom('dictionary_entries')
+    .select(['label as dictLabel', 'value as dictValue'])
+    .where('dict_type', '=', v.dictType)
+    .orderBy('sort')
+    .orderBy('id'),
+)
 
 export async function listDictionary(
   db: Db,
   dictType: string,
 ): Promise<Array<{ dictLabel: string; dictValue: string }>> {
-  return db
-    .selectFrom('dictionary_entries')
-    .select(['label as dictLabel', 'value as dictValue'])
-    .where('dict_type', '=', dictType)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
+  return (await dictionaryQuery(db, { dictType })).rows
 }
 
 export interface NearestPageRow extends Omit<ParkListRow, 'id' | 'name'> {
