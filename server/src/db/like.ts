@@ -10,5 +10,10 @@ export function containsPattern(text: string): string {
  * as SQLite's LIKE does and PostgreSQL's does not.
  */
 export function likeContains(column: string, text: string): RawBuilder<boolean> {
-  return sql<boolean>`lower(${sql.ref(column)}) like lower(${containsPattern(text)}) escape '\\'`
+  return likePattern(column, containsPattern(text))
+}
+
+/** `column LIKE pattern ESCAPE '\'`, the pattern made by containsPattern (or a prepared query's placeholder). */
+export function likePattern(column: string, pattern: string): RawBuilder<boolean> {
+  return sql<boolean>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`
 }

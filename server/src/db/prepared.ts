@@ -46,3 +46,33 @@ function compile<V extends object, R>(db: Db, build: (db: Db, values: V) => Comp
 export function columnsOf<T, K extends keyof T>(row: T, columns: readonly K[]): Pick<T, K> {
   return Object.fromEntries(columns.map((column) => [column, row[column]])) as Pick<T, K>
 }
+
+/** For each optional value of a query, whether this call gives it. */
+export type Given<V> = Record<keyof V, boolean>
+
+/**
+ * A query with optional conditions, compiled once for each combination of the optional values given (not
+ * undefined): `build` writes only the conditions of the values given, so that each combination is a statement
+ * of its own that uses its own index, rather than one statement that tests every filter for absence.
+ */
+export function preparedByShape<V extends object, R>(
+  optional: readonly (keyof V)[],
+  build: (db: Db, values: V, given: Given<V>) => Compilable<R>,
+): (db: Db, values: V) => Promise<QueryResult<R>> {
+  const shapes = new Map<number, (db: Db, values: V) => Promise<QueryResult<R>>>()
+  return (db, values) => {
+    let key = 0
+    optional.forEach((name, bit) => {
+      if (values[name] !== undefined) key |= 1 << bit
+    })
+    let run = shapes.get(key)
+    if (!run) {
+      const given = Object.fromEntries(
+        optional.map((name, bit) => [name, (key & (1 << bit)) !== 0]),
+      ) as Given<V>
+      run = prepared((db: Db, placeholders: V) => build(db, placeholders, given))
+      shapes.set(key, run)
+    }
+    return run(db, values)
+  }
+}

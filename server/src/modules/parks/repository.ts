@@ -1,7 +1,7 @@
 import { sql, SqliteAdapter, type Compilable, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../../db/connection'
 import { containsPattern, likeContains } from '../../db/like'
-import { prepared } from '../../db/prepared'
+import { prepared, preparedByShape, type Given } from '../../db/prepared'
 import { RELEASE_ORDER_STATUS, type Database } from '../../db/types'
 import { EARTH_RADIUS_KM, type Box, type Point } from './geo'
 
@@ -131,10 +131,10 @@ export interface NearestPageRow extends Omit<ParkListRow, 'id' | 'name'> {
 }
 
 interface NearestValues {
-  pattern: string | null
-  provinceId: number | null
-  cityId: number | null
-  areaId: number | null
+  pattern?: string
+  provinceId?: number
+  cityId?: number
+  areaId?: number
   longitude: number | null
   latitude: number | null
   limit: number
@@ -146,18 +146,17 @@ interface NearestValues {
 // Degrees to radians as geo.ts computes them, so that SQL and the tests agree on every distance.
 const rad = (degrees: unknown) => sql`((${degrees}) * pi() / 180)`
 
-type FilterShape = Record<'pattern' | 'provinceId' | 'cityId' | 'areaId', boolean>
-
 /*
- * The whole search in one statement, compiled once per shape of filters (only those given, so that each uses
+ * The whole search in one statement, compiled once per combination of the filters given (so that each uses
  * its index): the count of the matching car parks and, when there are at most `wholeBelow`, the page of them
  * ordered by haversine distance (as geo.ts's distanceKm), those without a position last by id, with their
  * listed fields. Parameters are cast so that PostgreSQL knows their types. The distance is written once per
  * row and ordered by its own name: SQLite evaluates an expression as often as it is written, and this one is
  * most of the statement's cost.
  */
-function nearestQuery(shape: FilterShape) {
-  return prepared((db: Db, v: NearestValues) => {
+const nearestQuery = preparedByShape(
+  ['pattern', 'provinceId', 'cityId', 'areaId'],
+  (db: Db, v: NearestValues, shape: Given<NearestValues>) => {
     const text = (value: unknown) => sql`cast(${value} as text)`
     const int = (value: unknown) => sql`cast(${value} as integer)`
     const real = (value: unknown) => sql`cast(${value} as double precision)`
@@ -198,11 +197,8 @@ function nearestQuery(shape: FilterShape) {
     left join regions on regions.id = parks.area_id and regions.level = 3
     order by page.distance nulls last, page.id`
     return { compile: () => query.compile(db) } as Compilable<NearestPageRow>
-  })
-}
-
-// At most 16 shapes, each compiled on its first use.
-const nearestQueries = new Map<string, ReturnType<typeof nearestQuery>>()
+  },
+)
 
 /**
  * The count of the matching car parks and, when there are at most `wholeBelow` of them, the page
@@ -219,20 +215,11 @@ export async function nearestPage(
     now: string
   },
 ): Promise<{ total: number; rows: Array<NearestPageRow & { id: number; name: string }> | null }> {
-  const shape: FilterShape = {
-    pattern: Boolean(q.filters.name),
-    provinceId: q.filters.provinceId !== undefined,
-    cityId: q.filters.cityId !== undefined,
-    areaId: q.filters.areaId !== undefined,
-  }
-  const key = JSON.stringify(shape)
-  let run = nearestQueries.get(key)
-  if (!run) nearestQueries.set(key, (run = nearestQuery(shape)))
-  const { rows } = await run(db, {
-    pattern: q.filters.name ? containsPattern(q.filters.name) : null,
-    provinceId: q.filters.provinceId ?? null,
-    cityId: q.filters.cityId ?? null,
-    areaId: q.filters.areaId ?? null,
+  const { rows } = await nearestQuery(db, {
+    pattern: q.filters.name ? containsPattern(q.filters.name) : undefined,
+    provinceId: q.filters.provinceId,
+    cityId: q.filters.cityId,
+    areaId: q.filters.areaId,
     longitude: q.point?.longitude ?? null,
     latitude: q.point?.latitude ?? null,
     limit: q.limit,

@@ -17,13 +17,17 @@ beforeAll(async () => {
   token = await t.login()
   const owner = (await t.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id
   // Car parks of their own, so that the demo offers stay out of the lists.
-  const park = (name: string) =>
+  const park = (name: string, region = {}) =>
     t.db
       .insertInto('parks')
-      .values({ name, created_at: '2026-12-01T00:00:00.000Z' })
+      .values({ name, created_at: '2026-12-01T00:00:00.000Z', ...region })
       .returning('id')
       .executeTakeFirstOrThrow()
-  const parks = [await park('测试车场'), await park('别处车场')]
+  // The second in 南昌's 西湖区, where the demo data has no car park.
+  const parks = [
+    await park('测试车场'),
+    await park('别处车场', { province_id: 360000, city_id: 360100, area_id: 360103 }),
+  ]
   parkId = parks[0].id
   const offer = (
     name: string,
@@ -202,6 +206,19 @@ describe('GET /app/releaseOrder/getAllReleaseOrder', () => {
     [{ type: '1', split: '1', beginTime: '2026-12-27 00:00:00' }, ['wholeSplit']],
   ])('filters by %j', async (filter, expected) => {
     expect(listed(await list(filter))).toEqual(expected)
+  })
+
+  it.each([
+    [{ parkName: '测试' }, ['whole', 'wholeSplit', 'interval', 'intervalFixed']],
+    [{ parkName: '别处' }, ['elsewhere']],
+    // The name's % and _ are taken literally.
+    [{ parkName: '%' }, []],
+    [{ parkName: '测_' }, []],
+    [{ areaName: '360103' }, ['elsewhere']],
+    [{ cityName: '360100', parkName: '车场' }, ['elsewhere']],
+    [{ provinceName: '360000', parkName: '测试' }, []],
+  ])('across car parks, filters by the car park: %j', async (params, expected) => {
+    expect(listed(await list({ parkId: '', ...params }))).toEqual(expected)
   })
 
   it('pages the list', async () => {

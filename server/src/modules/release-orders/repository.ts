@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connection'
-import { likeContains } from '../../db/like'
+import { containsPattern, likePattern } from '../../db/like'
+import { preparedByShape, type Given } from '../../db/prepared'
 import { RELEASE_ORDER_STATUS } from '../../db/types'
 
 export interface OfferFilters {
@@ -16,34 +17,50 @@ export interface OfferFilters {
   areaId?: number
 }
 
-function offers(db: Db, f: OfferFilters) {
+/** The filters as the compiled queries take them: the park name as its LIKE pattern, the page for the list. */
+interface OfferValues extends Omit<OfferFilters, 'parkName'> {
+  namePattern?: string
+  limit: number
+  offset: number
+}
+
+const OPTIONAL_FILTERS = [
+  'parkId',
+  'type',
+  'split',
+  'from',
+  'to',
+  'namePattern',
+  'provinceId',
+  'cityId',
+  'areaId',
+] as const
+
+function offers(db: Db, v: OfferValues, given: Given<OfferValues>) {
   let q = db
     .selectFrom('release_orders as r')
     .innerJoin('parks as p', 'p.id', 'r.park_id')
     .where('r.status', '=', RELEASE_ORDER_STATUS.published)
-    .where('r.end_at', '>', f.now)
-  if (f.parkId !== undefined) q = q.where('r.park_id', '=', f.parkId)
-  if (f.type !== undefined) q = q.where('r.type', '=', f.type)
-  if (f.split !== undefined) q = q.where('r.split', '=', f.split)
-  if (f.to !== undefined) q = q.where('r.begin_at', '<=', f.to)
-  if (f.from !== undefined) q = q.where('r.end_at', '>', f.from)
-  if (f.parkName) q = q.where(likeContains('p.name', f.parkName))
-  if (f.provinceId !== undefined) q = q.where('p.province_id', '=', f.provinceId)
-  if (f.cityId !== undefined) q = q.where('p.city_id', '=', f.cityId)
-  if (f.areaId !== undefined) q = q.where('p.area_id', '=', f.areaId)
+    .where('r.end_at', '>', v.now)
+  if (given.parkId) q = q.where('r.park_id', '=', v.parkId!)
+  if (given.type) q = q.where('r.type', '=', v.type!)
+  if (given.split) q = q.where('r.split', '=', v.split!)
+  if (given.to) q = q.where('r.begin_at', '<=', v.to!)
+  if (given.from) q = q.where('r.end_at', '>', v.from!)
+  if (given.namePattern) q = q.where(likePattern('p.name', v.namePattern!))
+  if (given.provinceId) q = q.where('p.province_id', '=', v.provinceId!)
+  if (given.cityId) q = q.where('p.city_id', '=', v.cityId!)
+  if (given.areaId) q = q.where('p.area_id', '=', v.areaId!)
   return q
 }
 
-export async function countOffers(db: Db, filters: OfferFilters): Promise<number> {
-  const { count } = await offers(db, filters)
-    .select((eb) => eb.fn.countAll<number | string>().as('count'))
-    .executeTakeFirstOrThrow()
-  return Number(count)
-}
+const countQuery = preparedByShape(OPTIONAL_FILTERS, (db: Db, v: OfferValues, given) =>
+  offers(db, v, given).select((eb) => eb.fn.countAll<number | string>().as('count')),
+)
 
-/** Published offers that have not ended, newest first. */
-export async function listOffers(db: Db, filters: OfferFilters, offset: number, limit: number) {
-  return offers(db, filters)
+// Newest first.
+const pageQuery = preparedByShape(OPTIONAL_FILTERS, (db: Db, v: OfferValues, given) =>
+  offers(db, v, given)
     .select([
       'r.id',
       'r.type',
@@ -60,7 +77,20 @@ export async function listOffers(db: Db, filters: OfferFilters, offset: number, 
     ])
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
+    .limit(v.limit)
+    .offset(v.offset),
+)
+
+function valuesOf({ parkName, ...filters }: OfferFilters, offset = 0, limit = 0): OfferValues {
+  return { ...filters, namePattern: parkName ? containsPattern(parkName) : undefined, offset, limit }
+}
+
+export async function countOffers(db: Db, filters: OfferFilters): Promise<number> {
+  const { rows } = await countQuery(db, valuesOf(filters))
+  return Number(rows[0]?.count ?? 0)
+}
+
+/** Published offers that have not ended, newest first. */
+export async function listOffers(db: Db, filters: OfferFilters, offset: number, limit: number) {
+  return (await pageQuery(db, valuesOf(filters, offset, limit))).rows
 }
