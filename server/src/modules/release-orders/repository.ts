@@ -58,7 +58,6 @@ const countQuery = preparedByShape(OPTIONAL_FILTERS, (db: Db, v: OfferValues, gi
   offers(db, v, given).select((eb) => eb.fn.countAll<number | string>().as('count')),
 )
 
-// Newest first.
 const pageQuery = preparedByShape(OPTIONAL_FILTERS, (db: Db, v: OfferValues, given) =>
   offers(db, v, given)
     .select([
