@@ -53,23 +53,27 @@ export async function pointsEntriesPage(db: Db, userId: number, limit: number, o
   return { rows, total: Number(counted.count) }
 }
 
+const pointsRulesQuery = prepared((db: Db, v: { limit: number; offset: number }) =>
+  db
+    .selectFrom('points_rules')
+    .selectAll()
+    .orderBy('integral')
+    // PostgreSQL keeps no order among equal keys, so pages could repeat or skip a rule without it.
+    .orderBy('id')
+    .limit(v.limit)
+    .offset(v.offset),
+)
+
+const pointsRulesCountQuery = prepared((db: Db) =>
+  db.selectFrom('points_rules').select((eb) => eb.fn.countAll<number | string>().as('count')),
+)
+
 export async function pointsRulesPage(db: Db, limit: number, offset: number) {
-  const [rows, counted] = await Promise.all([
-    db
-      .selectFrom('points_rules')
-      .selectAll()
-      .orderBy('integral')
-      // PostgreSQL keeps no order among equal keys, so pages could repeat or skip a rule without it.
-      .orderBy('id')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-    db
-      .selectFrom('points_rules')
-      .select((eb) => eb.fn.countAll<number | string>().as('count'))
-      .executeTakeFirstOrThrow(),
+  const [{ rows }, counted] = await Promise.all([
+    pointsRulesQuery(db, { limit, offset }),
+    pointsRulesCountQuery(db, {}),
   ])
-  return { rows, total: Number(counted.count) }
+  return { rows, total: Number(counted.rows[0]?.count ?? 0) }
 }
 
 const pointsRuleQuery = prepared((db: Db, v: { id: number }) =>
@@ -88,6 +92,24 @@ export async function findCoupon(db: Db, id: number) {
   return (await couponQuery(db, { id })).rows[0]
 }
 
+function usableCoupons(db: Db, v: { userId: number; today: string }) {
+  return db
+    .selectFrom('coupons')
+    .where('user_id', '=', v.userId)
+    .where('used_at', 'is', null)
+    .where('held_by', 'is', null)
+    .where('end_date', '>=', v.today)
+}
+
+const usableCouponsQuery = prepared(
+  (db: Db, v: { userId: number; today: string; limit: number; offset: number }) =>
+    usableCoupons(db, v).selectAll().orderBy('end_date').orderBy('id').limit(v.limit).offset(v.offset),
+)
+
+const usableCouponsCountQuery = prepared((db: Db, v: { userId: number; today: string }) =>
+  usableCoupons(db, v).select((eb) => eb.fn.countAll<number | string>().as('count')),
+)
+
 /** The user's coupons that can still be used: not used, not held, not past their last day. */
 export async function usableCouponsPage(
   db: Db,
@@ -96,17 +118,11 @@ export async function usableCouponsPage(
   limit: number,
   offset: number,
 ) {
-  const base = db
-    .selectFrom('coupons')
-    .where('user_id', '=', userId)
-    .where('used_at', 'is', null)
-    .where('held_by', 'is', null)
-    .where('end_date', '>=', today)
-  const [rows, counted] = await Promise.all([
-    base.selectAll().orderBy('end_date').orderBy('id').limit(limit).offset(offset).execute(),
-    base.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
+  const [{ rows }, counted] = await Promise.all([
+    usableCouponsQuery(db, { userId, today, limit, offset }),
+    usableCouponsCountQuery(db, { userId, today }),
   ])
-  return { rows, total: Number(counted.count) }
+  return { rows, total: Number(counted.rows[0]?.count ?? 0) }
 }
 
 /** Holds a free coupon for an unpaid booking; false when it was taken meanwhile. */

@@ -108,9 +108,8 @@ export async function activeSlots(
   return rows.map((r) => ({ begin: new Date(r.begin_at), end: new Date(r.end_at) }))
 }
 
-/** Active bookings of a release order, oldest first, with the driver's phone for the owner's view. */
-export async function activeBookings(db: Db, releaseOrderId: number, now: string) {
-  return db
+const activeBookingsQuery = prepared((db: Db, v: { releaseOrderId: number; now: string }) =>
+  db
     .selectFrom('share_orders')
     .innerJoin('users', 'users.id', 'share_orders.user_id')
     .select([
@@ -122,18 +121,22 @@ export async function activeBookings(db: Db, releaseOrderId: number, now: string
       'share_orders.car_number',
       'users.mobile',
     ])
-    .where('share_orders.release_order_id', '=', releaseOrderId)
+    .where('share_orders.release_order_id', '=', v.releaseOrderId)
     .where((eb) =>
       eb.or([
         eb('share_orders.status', '=', SHARE_ORDER_STATUS.paid),
         eb.and([
           eb('share_orders.status', '=', SHARE_ORDER_STATUS.unpaid),
-          eb('share_orders.hold_until', '>', now),
+          eb('share_orders.hold_until', '>', v.now),
         ]),
       ]),
     )
-    .orderBy('share_orders.begin_at')
-    .execute()
+    .orderBy('share_orders.begin_at'),
+)
+
+/** Active bookings of a release order, oldest first, with the driver's phone for the owner's view. */
+export async function activeBookings(db: Db, releaseOrderId: number, now: string) {
+  return (await activeBookingsQuery(db, { releaseOrderId, now })).rows
 }
 
 const BOOKING_COLUMNS = [
@@ -277,13 +280,16 @@ export async function isWhiteListed(
   return row !== undefined
 }
 
-export async function overtimeRules(db: Db, parkId: number) {
-  return db
+const overtimeRulesQuery = prepared((db: Db, v: { parkId: number }) =>
+  db
     .selectFrom('overtime_rules')
     .select(['id', 'times', 'price_fen'])
-    .where('park_id', '=', parkId)
-    .orderBy('times')
-    .execute()
+    .where('park_id', '=', v.parkId)
+    .orderBy('times'),
+)
+
+export async function overtimeRules(db: Db, parkId: number) {
+  return (await overtimeRulesQuery(db, { parkId })).rows
 }
 
 const detailColumns = [
