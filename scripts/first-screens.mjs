@@ -46,21 +46,35 @@ export const SCREENS = {
   home: { path: 'pages/index/index', drawn: '.home-grid' },
 }
 
-/** Resolves once `screen` is the page on top and its content has been drawn. */
-export function screenShown(page, screen) {
-  return page.waitForFunction(
-    ({ path, drawn }) => {
-      const top = document.querySelector('.page-layer:not([inert])')
-      return top?.getAttribute('data-page') === path && top.querySelector(drawn) !== null
-    },
-    screen,
-    { polling: 'raf' },
-  )
+/**
+ * Installed in the page before its own scripts: records in `window.__shownAt` when each screen became the page
+ * on top with its content drawn (the page's performance.now()), as the page changes.
+ */
+function recordShownAt(screens) {
+  const shownAt = (window.__shownAt = {})
+  new MutationObserver(() => {
+    const top = document.querySelector('.page-layer:not([inert])')
+    for (const { path, drawn } of screens) {
+      if (shownAt[path] === undefined && top?.getAttribute('data-page') === path && top.querySelector(drawn))
+        shownAt[path] = performance.now()
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['inert'] })
+}
+
+/**
+ * Resolves, in a page of a device context, once `screen` has been drawn, with the moment it was. Polling the
+ * page would find it a frame or more later, when the screen may already be asking for what it needs next.
+ */
+export async function screenShown(page, screen) {
+  const shownAt = (path) => window.__shownAt[path]
+  await page.waitForFunction(shownAt, screen.path)
+  return page.evaluate(shownAt, screen.path)
 }
 
 /** A phone context whose device already keeps `storageState` (or nothing). */
 export async function deviceContext(browser, storageState) {
   const context = await phoneContext(browser)
+  await context.addInitScript(recordShownAt, Object.values(SCREENS))
   const entries = storageState?.origins.flatMap((o) => o.localStorage) ?? []
   if (entries.length) {
     await context.addInitScript((items) => {

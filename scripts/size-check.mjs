@@ -27,8 +27,16 @@ async function coldStart(browser, url, screen, storageState) {
     const requests = []
     page.on('request', (request) => requests.push(request))
     await page.goto(url, { waitUntil: 'commit' })
-    await screenShown(page, screen)
-    const before = [...requests]
+    const shownAt = await screenShown(page, screen)
+    const asked = [...requests]
+    // The page records a request's start once it has finished, on the clock `shownAt` is taken on.
+    await Promise.all(asked.map(async (r) => (await r.response())?.finished()))
+    const started = new Map(
+      await page.evaluate(() => performance.getEntriesByType('resource').map((e) => [e.name, e.startTime])),
+    )
+    const before = asked.filter(
+      (r) => r.resourceType() === 'document' || (started.get(r.url()) ?? Infinity) < shownAt,
+    )
     const files = (type) =>
       before
         .filter((r) => r.resourceType() === type && new URL(r.url()).origin === new URL(url).origin)
