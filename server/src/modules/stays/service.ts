@@ -27,6 +27,11 @@ export const STAY_REFUSALS = {
   noRecord: '未查询到该车辆记录',
 } as const
 
+/** Another user's order for the stay is still open: it is theirs to pay until it lapses. */
+export function othersOrderMsg(minutesLeft: number): string {
+  return `该车辆已有他人发起的支付,请${minutesLeft}分钟后再试`
+}
+
 const NO_DISCOUNT = '无'
 
 export function plateOf(text: string): string {
@@ -189,6 +194,11 @@ export function createStaysService(deps: {
           open.valid_until >= addMinutes(now, 1).toISOString()
         )
           return { orderNumber: open.order_number, amountFen: open.amount_fen }
+        // Anyone may pay a plate's stay, but not void what another payer is paying.
+        if (open && open.user_id !== userId && open.valid_until >= at)
+          throw new Refusal(
+            othersOrderMsg(Math.max(1, Math.ceil((Date.parse(open.valid_until) - now.getTime()) / 60_000))),
+          )
         for (const previous of await repo.supersedePending(trx, stay.id)) await releaseCoupon(trx, previous)
         const orderNumber = newOrderNumber(now, zone)
         const couponFen = coupon?.price_fen ?? 0

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO_PLATE } from '../share-orders/seed'
 import { ledgerMismatches, SECRET, successNotification } from '../share-orders/testing'
+import { othersOrderMsg } from './service'
 import { buildFeeWorld, PLATE, type FeeWorld } from './testing'
 
 let world: FeeWorld | undefined
@@ -148,6 +149,32 @@ describe('a temporary stop', () => {
       .where('id', '=', record.couponsRecord.id)
       .executeTakeFirstOrThrow()
     expect(coupon).toEqual({ held_by: null, used_at: null })
+  })
+
+  it("leaves another payer's open order alone: the stranger waits for it to lapse, its payer pays the stay", async () => {
+    const w = await start()
+    await parkedSeventyMinutes(w)
+    const stranger = await w.newDriver('13700137003')
+    const mine = await w.order()
+    expect(await w.order('', stranger.token)).toEqual({ code: 400, msg: othersOrderMsg(5), data: null })
+    w.clock.advanceMinutes(3)
+    expect((await w.order('', stranger.token)).msg).toBe(othersOrderMsg(2))
+    expect(await w.confirm(w.paymentIdOf(mine.data.qrCode))).toMatchObject({ code: 200, msg: '支付成功' })
+    expect(await paidOrders(w)).toEqual([{ purpose: 'fee', amount_fen: 1000 }])
+    expect((await w.order('', stranger.token)).msg).toBe('当前无需支付')
+  })
+
+  it('lets anyone pay a stay once its open order has lapsed', async () => {
+    const w = await start()
+    await parkedSeventyMinutes(w)
+    const stranger = await w.newDriver('13700137003')
+    const lapsed = await w.order()
+    w.clock.advanceMinutes(6)
+    const theirs = await w.order('', stranger.token)
+    expect(theirs.code).toBe(200)
+    expect((await w.confirm(w.paymentIdOf(lapsed.data.qrCode))).msg).toBe('订单已失效,款项已退回余额')
+    expect((await w.confirm(w.paymentIdOf(theirs.data.qrCode))).code).toBe(200)
+    expect(await paidOrders(w)).toEqual([{ purpose: 'fee', amount_fen: 1000 }])
   })
 
   it('has one open order however many are asked for at once', async () => {
