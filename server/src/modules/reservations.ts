@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
 import { payCheckout } from '../sandbox/pay-checkout'
+import { sandboxPaymentProvider } from '../sandbox/pay-provider'
 import { sandboxGate } from '../sandbox/gate'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
@@ -25,9 +26,12 @@ export async function reservationsRoutes(
   const shareOrders = createShareOrdersService({ ...deps, cars })
   const recharges = createRechargesService(deps)
   const fees = createParkingFees({ ...deps, payments: () => payments })
+  // The sandbox stands in for both providers so far.
+  const sandbox = sandboxPaymentProvider(deps.db)
   const payments = createPaymentsService({
     ...deps,
     sources: { '0': shareOrders.payable, [RECHARGE_ORDER_TYPE]: recharges.payable, ...fees.sources },
+    providers: { alipay: sandbox, wxpay: sandbox },
   })
   const gate = createGateService(deps)
 

@@ -9,6 +9,12 @@ import { fail, ok } from '../http/envelope'
 import { PROVIDER_NAMES, type PaymentsService } from '../modules/payments/service'
 import type { Settings } from '../settings'
 
+export const CHECKOUT_REFUSALS = {
+  voided: '该支付已关闭',
+  refunded: '订单已无需支付,款项已原路退回',
+  cancelAfterPay: '该支付已完成,无法取消',
+} as const
+
 const PaymentParam = Type.Object({ paymentId: Type.String({ minLength: 1, maxLength: 64 }) })
 
 function escapeHtml(text: string): string {
@@ -33,7 +39,7 @@ const SCRIPT = `(() => {
       })
       const envelope = await reply.json()
       const paid = action === 'confirm' && envelope.code === 200
-      state.textContent = paid ? '支付成功' : action === 'cancel' ? '已取消支付' : envelope.msg
+      state.textContent = envelope.msg
       tell(paid ? 'success' : 'cancel')
     } catch (error) {
       console.error(error)
@@ -109,6 +115,8 @@ export async function payCheckout(
       async (request) => {
         const payment = await payments.findPayment(request.params.paymentId)
         if (!payment || payment.provider === 'balance') return fail('支付不存在', 404)
+        // Closed by the merchant: the provider takes no money for it any more.
+        if (payment.status === 'voided') return fail(CHECKOUT_REFUSALS.voided)
         const notification = payments.notificationFor(payment, action === 'confirm' ? 'SUCCESS' : 'CLOSED')
         // Delivered the way a provider delivers it: a signed POST to the notification endpoint.
         const delivered = await app.inject({
@@ -119,9 +127,18 @@ export async function payCheckout(
         const envelope = delivered.json() as { code: number; msg: string; data: { outcome: string } | null }
         if (envelope.code !== 200) return fail(envelope.msg)
         const outcome = envelope.data?.outcome
-        if (action === 'confirm' && outcome === 'returned') return fail('订单已失效,款项已退回余额')
-        if (action === 'confirm' && outcome === 'duplicate') return fail('该支付已完成')
-        return ok({ outcome }, action === 'confirm' ? '支付成功' : '已取消支付')
+        if (action === 'cancel') {
+          if (outcome === 'closed') return ok({ outcome }, '已取消支付')
+          // Cancelled already, or paid: a paid payment is not undone by the sheet.
+          const now = await payments.findPayment(payment.id)
+          return now?.status === 'closed'
+            ? ok({ outcome }, '已取消支付')
+            : fail(CHECKOUT_REFUSALS.cancelAfterPay)
+        }
+        if (outcome === 'returned') return fail('订单已失效,款项已退回余额')
+        if (outcome === 'refunded') return fail(CHECKOUT_REFUSALS.refunded)
+        if (outcome === 'duplicate') return fail('该支付已完成')
+        return ok({ outcome }, '支付成功')
       },
     )
   }

@@ -14,7 +14,7 @@ import { recordPoints } from '../benefits/points'
 import { photoStore } from '../certification/photo'
 import type { CodePurpose, CodesService } from '../sms/codes'
 import { lockKey } from '../sms/locks'
-import { deletionRefusal, eraseAccount, lockOwnSpaces, unusablePasswordHash } from './deletion'
+import { deletionRefusal, eraseAccount, holdAccount, lockOwnSpaces, unusablePasswordHash } from './deletion'
 import { hashPassword } from './password'
 import * as repo from './repository'
 import { checkedMobile, checkedNickname, checkedPassword } from './rules'
@@ -156,6 +156,7 @@ export function createAccountChanges(deps: {
     const codeId = await codes.check(user.mobile, CODE_PURPOSE.deletion, code, user.id)
     const unusable = await unusablePasswordHash(settings.scrypt)
     const photoNames = await db.transaction().execute(async (trx) => {
+      await holdAccount(trx, user.id)
       await repo.lockUser(trx, user.id)
       await lockOwnSpaces(trx, user.id)
       const refused = await deletionRefusal(trx, user.id, now())

@@ -1,7 +1,9 @@
 import { readdir } from 'node:fs/promises'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PNG, upload } from '../certification/testing'
-import { credit, OPER_TYPE } from '../wallet/ledger'
+import { CHECKOUT_REFUSALS } from '../../sandbox/pay-checkout'
+import { REFUND_REASONS } from '../payments/service'
+import { balanceOf, credit, OPER_TYPE } from '../wallet/ledger'
 import { DEMO_PLATE } from '../share-orders/seed'
 import { buildWorld, type World } from '../share-orders/testing'
 import { lastCode } from './testing'
@@ -177,5 +179,40 @@ describe('a deletion', () => {
     expect(made.code).toBe(200)
     const fresh = await w.login(MOBILE, 'Again123')
     expect((await w.get('/app/release/getAppUser', {}, fresh)).data.id).not.toBe(driver.id)
+  })
+})
+
+describe('money that arrives after a deletion', () => {
+  it('goes back through the provider: a recharge paid at a cashier left open does not land in the wallet', async () => {
+    w = await buildWorld()
+    const driver = await w.newDriver(MOBILE, 0)
+    const recharge = await w.post('/app/balance/addRecharge', { money: 10 }, driver.token)
+    const opened = await w.get(
+      '/app/pay/payOrder',
+      { orderNumber: recharge.data.orderNumber, orderType: '5', payType: '3' },
+      driver.token,
+    )
+    expect(opened.code).toBe(200)
+    expect((await deleteAccount(driver.token)).code).toBe(200)
+
+    const confirmed = await w.app.inject({
+      method: 'POST',
+      url: `${opened.data.checkoutUrl}/confirm`,
+      payload: {},
+    })
+    expect(confirmed.json()).toMatchObject({ code: 400, msg: CHECKOUT_REFUSALS.refunded })
+    expect(await balanceOf(w.db, driver.id)).toBe(0)
+    const refunds = await w.db
+      .selectFrom('refunds')
+      .select(['channel', 'amount_fen', 'reason'])
+      .where('payment_id', '=', opened.data.paymentId)
+      .execute()
+    expect(refunds).toEqual([{ channel: 'wxpay', amount_fen: 1000, reason: REFUND_REASONS.accountDeleted }])
+    const order = await w.db
+      .selectFrom('recharge_orders')
+      .select('status')
+      .where('order_number', '=', recharge.data.orderNumber)
+      .executeTakeFirstOrThrow()
+    expect(order.status).toBe('unpaid')
   })
 })

@@ -9,6 +9,7 @@ import type { Db } from '../../db/connection'
 import { SHARE_ORDER_STATUS, TIME_OUT_TYPE } from '../../db/reservation-types'
 import { RELEASE_ORDER_STATUS } from '../../db/types'
 import type { ScryptParams } from '../../settings'
+import { lockKey } from '../sms/locks'
 import { balanceOf } from '../wallet/ledger'
 import { hashPassword } from './password'
 
@@ -85,6 +86,20 @@ export const DELETION_CHECKS: DeletionCheck[] = [
 export async function lockOwnSpaces(trx: Db, userId: number): Promise<void> {
   if (trx.getExecutor().adapter instanceof SqliteAdapter) return
   await trx.selectFrom('release_orders').select('id').where('owner_id', '=', userId).forUpdate().execute()
+}
+
+/**
+ * Keeps the account from being deleted until this transaction ends, and waits for a deletion under way: money
+ * that arrives for the account (a provider's notification) either reaches it before the checks of a deletion
+ * see the balance, or finds the account deleted and goes back to the payer.
+ */
+export async function holdAccount(trx: Db, userId: number): Promise<void> {
+  await lockKey(trx, `account:${userId}`)
+}
+
+export async function accountDeleted(db: Db, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('deleted_at').where('id', '=', userId).executeTakeFirst()
+  return !row || row.deleted_at !== null
 }
 
 /** The message of the first check that blocks the deletion, or null. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildWorld, ledgerMismatches, SECRET, type World } from '../share-orders/testing'
+import { OPER_TYPE } from '../wallet/ledger'
 import { amountText } from './service'
 import { sign } from './signature'
 
@@ -143,19 +144,102 @@ describe('paying through a provider', () => {
     expect((await orderStatus(w, orderNumber)).status).toBe(status)
   })
 
-  it('credits a payment the order can no longer take to the wallet, once', async () => {
+  it('closes the other cashiers of a paid order and refunds money that reaches one anyway', async () => {
     const w = await start()
     const first = await providerPayment(w, '3')
     const second = await w.pay(first.orderNumber, '2')
     const balance = await walletOf(w)
     expect((await deliver(w, 'wxpay', notification(first.info, 'SUCCESS'))).data.outcome).toBe('settled')
-    // The Alipay payment opened for the same order arrives later: the order is paid, the money goes back.
+    const sheet = `${second.data.checkoutUrl}/confirm`
+    expect((await w.app.inject({ method: 'POST', url: sheet, payload: {} })).json()).toEqual({
+      code: 400,
+      msg: '该支付已关闭',
+      data: null,
+    })
+    // Had the payer paid the Alipay one before it was closed, its money would still come: it goes back there.
     const late = notification(second.data, 'SUCCESS')
-    expect((await deliver(w, 'alipay', late)).data.outcome).toBe('returned')
+    expect((await deliver(w, 'alipay', late)).data.outcome).toBe('refunded')
     expect((await deliver(w, 'alipay', late)).data.outcome).toBe('duplicate')
-    expect(await walletOf(w)).toBeCloseTo(balance + 2)
+    expect(await walletOf(w)).toBe(balance)
+    const refunds = await w.db
+      .selectFrom('refunds')
+      .select(['channel', 'amount_fen', 'reason'])
+      .where('payment_id', '=', second.data.paymentId)
+      .execute()
+    expect(refunds).toEqual([
+      { channel: 'alipay', amount_fen: 200, reason: '订单已通过其他方式支付,款项原路退回' },
+    ])
+    expect(await orderStatus(w, first.orderNumber)).toEqual({ status: 1, payment_id: first.info.paymentId })
     expect(await ledgerMismatches(w.db)).toEqual([])
   })
+
+  it('closes the cashier of an order then paid from the balance; money that reaches it anyway goes back', async () => {
+    const w = await start()
+    const driver = await w.newDriver('13700137002', 500)
+    const booked = await w.book(
+      {
+        id: w.releases.wholeSplit,
+        beginTimeString: '2026-12-24 08:00:00',
+        endTimeString: '2026-12-24 09:59:59',
+      },
+      driver.token,
+    )
+    const opened = await w.pay(booked.data.orderNumber, '3', driver.token)
+    expect(await w.pay(booked.data.orderNumber, '1', driver.token)).toMatchObject({
+      code: 200,
+      msg: '支付成功',
+    })
+    const sheet = (action: string) =>
+      w.app
+        .inject({ method: 'POST', url: `${opened.data.checkoutUrl}/${action}`, payload: {} })
+        .then((r) => r.json())
+    expect(await sheet('confirm')).toMatchObject({ code: 400, msg: '该支付已关闭' })
+    expect(await deliver(w, 'wxpay', notification(opened.data, 'SUCCESS'))).toMatchObject({
+      data: { outcome: 'refunded' },
+    })
+    const wallet = await w.get('/app/balance/getBalance', { page: 1, size: 10 }, driver.token)
+    expect(wallet.data.count).toBe(3)
+    // The recharge and the payment, and no money "given back" to the wallet.
+    expect(
+      wallet.data.list.list.map((entry: { operType: number; money: number }) => [
+        entry.operType,
+        entry.money,
+      ]),
+    ).toEqual([
+      [OPER_TYPE.bookingPayment, 2],
+      [OPER_TYPE.recharge, 5],
+    ])
+    const refunds = await w.db
+      .selectFrom('refunds')
+      .select(['channel', 'amount_fen'])
+      .where('payment_id', '=', opened.data.paymentId)
+      .execute()
+    expect(refunds).toEqual([{ channel: 'wxpay', amount_fen: 200 }])
+    expect(await ledgerMismatches(w.db)).toEqual([])
+  })
+
+  it.each([
+    ['paid', 'confirm', { code: 400, msg: '该支付已完成,无法取消' }, 'paid'],
+    ['cancelled', 'cancel', { code: 200, msg: '已取消支付' }, 'closed'],
+  ])(
+    'answers a cancel at the cashier of a payment %s already truthfully',
+    async (_case, first, reply, status) => {
+      const w = await start()
+      const { info } = await providerPayment(w)
+      const sheet = (action: string) =>
+        w.app
+          .inject({ method: 'POST', url: `${info.checkoutUrl}/${action}`, payload: {} })
+          .then((r) => r.json())
+      expect((await sheet(first)).code).toBe(200)
+      expect(await sheet('cancel')).toMatchObject(reply)
+      const payment = await w.db
+        .selectFrom('payments')
+        .select('status')
+        .where('id', '=', info.paymentId)
+        .executeTakeFirstOrThrow()
+      expect(payment.status).toBe(status)
+    },
+  )
 
   it('credits a payment confirmed after the hold ran out to the wallet', async () => {
     const w = await start()

@@ -4,8 +4,11 @@ import type { PaymentRow } from '../../db/reservation-types'
 import { Refusal } from '../../http/envelope'
 import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
+import { accountDeleted, holdAccount } from '../accounts/deletion'
 import { credit, debit, OPER_TYPE } from '../wallet/ledger'
 import type { PayableSource } from './payables'
+import type { PaymentProvider } from './provider'
+import { refundPayment } from './refunds'
 import { sign, verify } from './signature'
 
 export const PROVIDER_OF: Record<string, string> = { '2': 'alipay', '3': 'wxpay' }
@@ -18,6 +21,15 @@ export const PAY_REFUSALS = {
   alreadyPaid: '订单已支付',
   badNotification: '支付通知无效',
 } as const
+
+/** Why money that an order did not take goes back through the provider it came by. */
+export const REFUND_REASONS = {
+  paidOtherwise: '订单已通过其他方式支付,款项原路退回',
+  accountDeleted: '账号已注销,款项原路退回',
+} as const
+
+/** A provider payment the payer can still pay: opened, or left at the cashier and not closed by us. */
+const OPEN_AT_PROVIDER = ['pending', 'closed']
 
 export type NotificationFields = Record<string, string>
 
@@ -40,8 +52,9 @@ export function createPaymentsService(deps: {
   settings: Settings
   clock: Clock
   sources: Record<string, PayableSource>
+  providers: Record<string, PaymentProvider>
 }) {
-  const { db, settings, clock, sources } = deps
+  const { db, settings, clock, sources, providers } = deps
 
   function sourceOf(orderType: string): PayableSource {
     const source = sources[orderType]
@@ -55,9 +68,9 @@ export function createPaymentsService(deps: {
     if (source.balanceRefusal) throw new Refusal(source.balanceRefusal)
     const now = clock.now()
     const at = now.toISOString()
-    await db.transaction().execute(async (trx) => {
+    const paymentId = newPaymentId()
+    const due = await db.transaction().execute(async (trx) => {
       const due = await source.due(trx, orderNumber, userId, now)
-      const paymentId = newPaymentId()
       await trx
         .insertInto('payments')
         .values({
@@ -83,7 +96,49 @@ export function createPaymentsService(deps: {
         reference: `pay:${paymentId}`,
         at,
       })
+      return due
     })
+    await closeOthers({
+      id: paymentId,
+      order_type: orderType,
+      order_number: orderNumber,
+      purpose: due.purpose,
+    })
+  }
+
+  /**
+   * Closes at their providers the payments still open for what `paid` has just paid, so that the payer is not
+   * charged twice. One the provider has taken meanwhile is answered when its notification comes.
+   */
+  async function closeOthers(paid: Pick<PaymentRow, 'id' | 'order_type' | 'order_number' | 'purpose'>) {
+    const open = await db
+      .selectFrom('payments')
+      .select(['id', 'provider'])
+      .where('order_type', '=', paid.order_type)
+      .where('order_number', '=', paid.order_number)
+      .where('purpose', '=', paid.purpose)
+      .where('status', 'in', OPEN_AT_PROVIDER)
+      .where('id', '!=', paid.id)
+      .execute()
+    for (const payment of open) {
+      const provider = providers[payment.provider]
+      if (!provider) throw new Error(`no payment provider ${payment.provider}`)
+      await provider.close(payment.id)
+    }
+  }
+
+  /** Whether another payment has settled what `payment` was for. */
+  async function paidOtherwise(trx: Db, payment: PaymentRow): Promise<boolean> {
+    const other = await trx
+      .selectFrom('payments')
+      .select('id')
+      .where('order_type', '=', payment.order_type)
+      .where('order_number', '=', payment.order_number)
+      .where('purpose', '=', payment.purpose)
+      .where('status', '=', 'paid')
+      .where('id', '!=', payment.id)
+      .executeTakeFirst()
+    return other !== undefined
   }
 
   /** Opens a payment with a provider; the order is settled when the provider's notification arrives. */
@@ -150,13 +205,14 @@ export function createPaymentsService(deps: {
 
   /**
    * Handles a provider's notification. Idempotent: only the first SUCCESS of a payment moves money, however
-   * often and in whatever order notifications arrive. A payment that the order can no longer take (it expired
-   * or was paid otherwise meanwhile) is credited to the payer's wallet with a ledger entry, never lost.
+   * often and in whatever order notifications arrive. Money the order can no longer take goes back: through
+   * the provider when another payment settled the order or the payer's account is gone, otherwise (the order
+   * lapsed) to the payer's wallet with a ledger entry. Never lost.
    */
   async function notify(
     provider: string,
     fields: NotificationFields,
-  ): Promise<'settled' | 'returned' | 'closed' | 'duplicate'> {
+  ): Promise<'settled' | 'returned' | 'refunded' | 'closed' | 'duplicate'> {
     if (!verify(fields, settings.paySandboxSecret)) throw new Refusal(PAY_REFUSALS.badNotification)
     const payment = await findPayment(fields.paymentId ?? '')
     if (
@@ -182,13 +238,15 @@ export function createPaymentsService(deps: {
     const source = sourceOf(payment.order_type)
     const now = clock.now()
     const at = now.toISOString()
-    return db.transaction().execute(async (trx) => {
-      // Claiming the payment first makes a second delivery find nothing to do, on any database.
+    const outcome = await db.transaction().execute(async (trx) => {
+      await holdAccount(trx, payment.user_id)
+      // Claiming the payment first makes a second delivery find nothing to do, on any database. A payment we
+      // closed is claimed too: money the provider took before the close must still go back.
       const claimed = await trx
         .updateTable('payments')
         .set({ status: 'settling', settled_at: at })
         .where('id', '=', payment.id)
-        .where('status', 'in', ['pending', 'closed'])
+        .where('status', 'in', [...OPEN_AT_PROVIDER, 'voided'])
         .executeTakeFirst()
       if (Number(claimed.numUpdatedRows) === 0) return 'duplicate'
       const due = {
@@ -196,9 +254,16 @@ export function createPaymentsService(deps: {
         purpose: payment.purpose,
         amountFen: payment.amount_fen,
       }
-      if (await source.settle(trx, due, payment.id, now)) {
+      const deleted = await accountDeleted(trx, payment.user_id)
+      if (!deleted && (await source.settle(trx, due, payment.id, now))) {
         await trx.updateTable('payments').set({ status: 'paid' }).where('id', '=', payment.id).execute()
         return 'settled'
+      }
+      if (deleted || (await paidOtherwise(trx, payment))) {
+        const reason = deleted ? REFUND_REASONS.accountDeleted : REFUND_REASONS.paidOtherwise
+        await refundPayment(trx, payment.id, payment.amount_fen, reason, at)
+        await trx.updateTable('payments').set({ status: 'refunded' }).where('id', '=', payment.id).execute()
+        return 'refunded'
       }
       await credit(trx, {
         userId: payment.user_id,
@@ -221,6 +286,8 @@ export function createPaymentsService(deps: {
       await trx.updateTable('payments').set({ status: 'returned' }).where('id', '=', payment.id).execute()
       return 'returned'
     })
+    if (outcome === 'settled') await closeOthers(payment)
+    return outcome
   }
 
   return { payOrder, payByProvider, findPayment, notificationFor, notify }
