@@ -9,7 +9,7 @@ import type { Db } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
 import { loadSettings, type Settings } from './settings'
-import { freshDatabase } from './test-database'
+import { freshDatabase, type FreshDatabase } from './test-database'
 import type { Clock } from './time'
 
 /** A clock that stands still until a test moves it. */
@@ -37,12 +37,17 @@ export interface TestApp {
  * it with `app.close()`; the database closes (and on PostgreSQL goes) with it.
  */
 export async function buildTestApp(
-  options: { env?: Record<string, string>; clock?: Clock } = {},
+  options: {
+    env?: Record<string, string>
+    clock?: Clock
+    /** A database to use instead of a fresh one (one that a second connection can reach too); closed with the app. */
+    database?: FreshDatabase
+  } = {},
 ): Promise<TestApp> {
   const clock = options.clock ?? { now: () => new Date() }
   // Photos go to a folder of this app's own, removed with it.
   const uploadDir = mkdtempSync(join(tmpdir(), 'boqi-uploads-'))
-  const fresh = await freshDatabase(inject('postgresTemplate') || undefined)
+  const fresh = options.database ?? (await freshDatabase(inject('postgresTemplate') || undefined))
   const db = fresh.db
   let settings: Settings
   try {

@@ -6,6 +6,7 @@ import type { Db } from '../../db/connection'
 import { WHITE_LIST_STATE } from '../../db/reservation-types'
 import type { NewReleaseOrder } from '../../db/types'
 import { buildTestApp, manualClock, type TestApp } from '../../test-app'
+import type { FreshDatabase } from '../../test-database'
 import { parseDateTime } from '../../time'
 import { hashPassword } from '../accounts/password'
 import { sign } from '../payments/signature'
@@ -68,11 +69,12 @@ async function addRelease(db: Db, ownerId: number, parkId: number, row: Partial<
 }
 
 /** The world at 2026-12-22 10:00 in Shanghai. */
-export async function buildWorld(env: Record<string, string> = {}): Promise<World> {
+export async function buildWorld(env: Record<string, string> = {}, database?: FreshDatabase): Promise<World> {
   const clock = manualClock('2026-12-22T02:00:00.000Z')
   const t = await buildTestApp({
     clock,
     env: { OPERATOR_TOKEN: OPERATOR, PAY_SANDBOX_SECRET: SECRET, ...env },
+    database,
   })
   const { db } = t
   const demo = await findUserByMobile(db, t.settings.demoPhone)

@@ -1,3 +1,4 @@
+import type { FreshDatabase } from '../../test-database'
 import { buildWorld, OPERATOR, type Envelope, type World } from '../share-orders/testing'
 
 export const PLATE = '浙C12345'
@@ -15,8 +16,11 @@ export interface FeeWorld extends World {
  * The reservation world (2026-12-22 10:00 in Shanghai) with fee rules on its car park: 15 free minutes,
  * 5 yuan per started hour, 40 yuan a day at most.
  */
-export async function buildFeeWorld(env: Record<string, string> = {}): Promise<FeeWorld> {
-  const w = await buildWorld({ PUBLIC_URL: 'http://pay.example.test:8088', ...env })
+export async function buildFeeWorld(
+  env: Record<string, string> = {},
+  database?: FreshDatabase,
+): Promise<FeeWorld> {
+  const w = await buildWorld({ PUBLIC_URL: 'http://pay.example.test:8088', ...env }, database)
   await w.db
     .insertInto('park_fee_rules')
     .values({ park_id: w.parkId, free_minutes: 15, hour_fen: 500, daily_cap_fen: 4000 })
