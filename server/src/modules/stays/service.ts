@@ -271,6 +271,10 @@ export function createStaysService(deps: {
     },
     async settle(trx, due, paymentId, now) {
       const at = now.toISOString()
+      const order = await repo.findOrder(trx, due.orderNumber)
+      if (!order) return false
+      // An order asked for meanwhile sees this payment, or this one waits for it.
+      await repo.lockStay(trx, order.stay_id)
       if (!(await repo.markPaid(trx, due.orderNumber, paymentId, at))) return false
       await consumeCoupon(trx, due.orderNumber, at)
       return true
