@@ -83,7 +83,12 @@ export interface PaymentsTable {
   provider: string
   amount_fen: number
   subject: string
-  /** "pending", "paid" (applied to the order), "returned" (arrived too late, credited to the wallet), "closed". */
+  /**
+   * "pending"; "closed" (left at the cashier, still payable there); "voided" (closed by us at the provider, as
+   * another payment settled the order); "settling" while a notification is applied; "paid" (applied to the
+   * order); "returned" (arrived after the order lapsed, credited to the wallet); "refunded" (arrived for an
+   * order paid otherwise or an account deleted, refunded through the provider).
+   */
   status: string
   created_at: string
   settled_at: string | null
