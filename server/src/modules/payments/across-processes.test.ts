@@ -19,7 +19,8 @@ import { REFUND_REASONS } from './service'
 
 const FULL = process.env.RACE_FULL === '1'
 const STRANGER_REQUESTS = FULL ? 1000 : 200
-const PAYMENT_ROUNDS = FULL ? 60 : 12
+// One-hour bookings two hours apart fill the test offer's three days at 36.
+const PAYMENT_ROUNDS = FULL ? 36 : 12
 const DELETION_ROUNDS = FULL ? 20 : 5
 
 let w: FeeWorld
@@ -97,7 +98,7 @@ describe('payments on two servers over one database', () => {
     const outcomes = { balance: 0, cashier: 0 }
     const cashierAnswers = new Set<string>()
     for (let round = 0; round < PAYMENT_ROUNDS; round++) {
-      // One-hour bookings two hours apart on the 24th and 25th: each round books a slot no other round has.
+      // Each round books a slot no other round has.
       const day = 24 + Math.floor(round / 12)
       const hour = String((round % 12) * 2).padStart(2, '0')
       const booked = await w.book(
@@ -148,11 +149,11 @@ describe('payments on two servers over one database', () => {
   })
 
   it('never leaves a recharge in the wallet of an account deleted while it was confirmed', async () => {
-    await twoServers()
+    await twoServers({ SMS_REQUESTS_PER_ADDRESS_PER_HOUR: '1000' })
     const ended = { deleted: 0, refused: 0 }
     const ids: number[] = []
     for (let round = 0; round < DELETION_ROUNDS; round++) {
-      const mobile = `1370013702${round}`
+      const mobile = `13600136${String(round).padStart(3, '0')}`
       const driver = await w.newDriver(mobile)
       ids.push(driver.id)
       const recharge = await w.post('/app/balance/addRecharge', { money: 10 }, driver.token)
