@@ -130,8 +130,8 @@ export async function payCheckout(
         if (action === 'cancel') {
           if (outcome === 'closed') return ok({ outcome }, '已取消支付')
           // Cancelled already, or paid: a paid payment is not undone by the sheet.
-          const now = await payments.findPayment(payment.id)
-          return now?.status === 'closed'
+          const current = await payments.findPayment(payment.id)
+          return current?.status === 'closed'
             ? ok({ outcome }, '已取消支付')
             : fail(CHECKOUT_REFUSALS.cancelAfterPay)
         }

@@ -1,5 +1,6 @@
 import type { Db } from '../db/connection'
 import type { PaymentProvider } from '../modules/payments/provider'
+import { OPEN_AT_PROVIDER } from '../modules/payments/service'
 
 /**
  * The sandbox provider keeps its side of a payment in the payment's own row, which its cashier reads: a close
@@ -13,7 +14,7 @@ export function sandboxPaymentProvider(db: Db): PaymentProvider {
         .updateTable('payments')
         .set({ status: 'voided' })
         .where('id', '=', paymentId)
-        .where('status', 'in', ['pending', 'closed'])
+        .where('status', 'in', OPEN_AT_PROVIDER)
         .executeTakeFirst()
       return Number(closed.numUpdatedRows) > 0
     },

@@ -29,7 +29,7 @@ export const REFUND_REASONS = {
 } as const
 
 /** A provider payment the payer can still pay: opened, or left at the cashier and not closed by us. */
-const OPEN_AT_PROVIDER = ['pending', 'closed']
+export const OPEN_AT_PROVIDER = ['pending', 'closed']
 
 export type NotificationFields = Record<string, string>
 
