@@ -98,29 +98,28 @@ export function createPaymentsService(deps: {
       })
       return due
     })
-    await closeOthers({
-      id: paymentId,
-      order_type: orderType,
-      order_number: orderNumber,
-      purpose: due.purpose,
-    })
+    await closeOpen(orderType, orderNumber, { purpose: due.purpose })
   }
 
   /**
-   * Closes at their providers the payments still open for what `paid` has just paid, so that the payer is not
-   * charged twice. One the provider has taken meanwhile is answered when its notification comes.
+   * Closes at their providers the payments still open for an order (for one purpose of it, when given) but
+   * `except`: the order was paid otherwise or replaced, and its payer must not be charged for it. One the
+   * provider has taken meanwhile is answered when its notification comes.
    */
-  async function closeOthers(paid: Pick<PaymentRow, 'id' | 'order_type' | 'order_number' | 'purpose'>) {
-    const open = await db
+  async function closeOpen(
+    orderType: string,
+    orderNumber: string,
+    only: { purpose?: string; except?: string } = {},
+  ): Promise<void> {
+    let query = db
       .selectFrom('payments')
       .select(['id', 'provider'])
-      .where('order_type', '=', paid.order_type)
-      .where('order_number', '=', paid.order_number)
-      .where('purpose', '=', paid.purpose)
+      .where('order_type', '=', orderType)
+      .where('order_number', '=', orderNumber)
       .where('status', 'in', OPEN_AT_PROVIDER)
-      .where('id', '!=', paid.id)
-      .execute()
-    for (const payment of open) {
+    if (only.purpose !== undefined) query = query.where('purpose', '=', only.purpose)
+    if (only.except !== undefined) query = query.where('id', '!=', only.except)
+    for (const payment of await query.execute()) {
       const provider = providers[payment.provider]
       if (!provider) throw new Error(`no payment provider ${payment.provider}`)
       await provider.close(payment.id)
@@ -286,11 +285,15 @@ export function createPaymentsService(deps: {
       await trx.updateTable('payments').set({ status: 'returned' }).where('id', '=', payment.id).execute()
       return 'returned'
     })
-    if (outcome === 'settled') await closeOthers(payment)
+    if (outcome === 'settled')
+      await closeOpen(payment.order_type, payment.order_number, {
+        purpose: payment.purpose,
+        except: payment.id,
+      })
     return outcome
   }
 
-  return { payOrder, payByProvider, findPayment, notificationFor, notify }
+  return { payOrder, payByProvider, closeOpen, findPayment, notificationFor, notify }
 }
 
 export type PaymentsService = ReturnType<typeof createPaymentsService>

@@ -171,7 +171,7 @@ export function createStaysService(deps: {
     const couponId = /^\d{1,12}$/.test(couponDigits) ? Number(couponDigits) : undefined
     const now = clock.now()
     const at = now.toISOString()
-    let created: { orderNumber: string; amountFen: number }
+    let created: { orderNumber: string; amountFen: number; replaced: string[] }
     try {
       created = await db.transaction().execute(async (trx) => {
         const stay = await currentStay(trx, parkText, plateText)
@@ -193,13 +193,14 @@ export function createStaysService(deps: {
           open.coupon_id === (coupon?.id ?? null) &&
           open.valid_until >= addMinutes(now, 1).toISOString()
         )
-          return { orderNumber: open.order_number, amountFen: open.amount_fen }
+          return { orderNumber: open.order_number, amountFen: open.amount_fen, replaced: [] }
         // Anyone may pay a plate's stay, but not void what another payer is paying.
         if (open && open.user_id !== userId && open.valid_until >= at)
           throw new Refusal(
             othersOrderMsg(Math.max(1, Math.ceil((Date.parse(open.valid_until) - now.getTime()) / 60_000))),
           )
-        for (const previous of await repo.supersedePending(trx, stay.id)) await releaseCoupon(trx, previous)
+        const replaced = await repo.supersedePending(trx, stay.id)
+        for (const previous of replaced) await releaseCoupon(trx, previous)
         const orderNumber = newOrderNumber(now, zone)
         const couponFen = coupon?.price_fen ?? 0
         await trx
@@ -221,13 +222,15 @@ export function createStaysService(deps: {
           .execute()
         if (coupon && !(await holdCoupon(trx, coupon.id, orderNumber)))
           throw new Refusal(STAY_REFUSALS.coupon)
-        return { orderNumber, amountFen: view.dueFen - couponFen }
+        return { orderNumber, amountFen: view.dueFen - couponFen, replaced }
       })
     } catch (error) {
       // Another request made the stay's order at the same moment.
       if (isUniqueViolation(error)) throw new Refusal(STAY_REFUSALS.busy)
       throw error
     }
+    // A replaced order's cashiers can take nothing for it any more.
+    for (const previous of created.replaced) await deps.payments().closeOpen(STAY_ORDER_TYPE, previous)
     const paymentId =
       (await repo.openPaymentOf(db, created.orderNumber, provider)) ??
       (await deps.payments().payByProvider(userId, created.orderNumber, STAY_ORDER_TYPE, provider)).paymentId

@@ -118,7 +118,7 @@ describe('a temporary stop', () => {
     expect(await ledgerMismatches(w.db)).toEqual([])
   })
 
-  it('keeps one open order per stay: a superseded or late order is given back to the wallet', async () => {
+  it('keeps one open order per stay: a replaced order takes nothing, a late one goes back to the wallet', async () => {
     const w = await start()
     await parkedSeventyMinutes(w)
     const first = await w.order()
@@ -127,7 +127,7 @@ describe('a temporary stop', () => {
     const { data: record } = await w.stay('query_not_pay_data')
     const withCoupon = await w.order(String(record.couponsRecord.id))
     expect(withCoupon.data.orderNumber).not.toBe(first.data.orderNumber)
-    expect((await w.confirm(w.paymentIdOf(first.data.qrCode))).msg).toBe('订单已失效,款项已退回余额')
+    expect((await w.confirm(w.paymentIdOf(first.data.qrCode))).msg).toBe('该支付已关闭')
     // Paid long past its valid minutes, when the fee has grown: this payment goes back too.
     w.clock.advanceMinutes(55)
     expect((await w.confirm(w.paymentIdOf(withCoupon.data.qrCode))).msg).toBe('订单已失效,款项已退回余额')
@@ -137,9 +137,7 @@ describe('a temporary stop', () => {
       .select('amount_fen')
       .where('oper_type', '=', 2)
       .execute()
-    expect(returned.map((r) => r.amount_fen).filter((fen) => fen === 1000 || fen === 800)).toEqual([
-      1000, 800,
-    ])
+    expect(returned.map((r) => r.amount_fen).filter((fen) => fen === 1000 || fen === 800)).toEqual([800])
     await payNow(w)
     expect(await paidOrders(w)).toEqual([{ purpose: 'fee', amount_fen: 1500 }])
     // The late order's coupon is free again.
@@ -172,7 +170,7 @@ describe('a temporary stop', () => {
     w.clock.advanceMinutes(6)
     const theirs = await w.order('', stranger.token)
     expect(theirs.code).toBe(200)
-    expect((await w.confirm(w.paymentIdOf(lapsed.data.qrCode))).msg).toBe('订单已失效,款项已退回余额')
+    expect((await w.confirm(w.paymentIdOf(lapsed.data.qrCode))).msg).toBe('该支付已关闭')
     expect((await w.confirm(w.paymentIdOf(theirs.data.qrCode))).code).toBe(200)
     expect(await paidOrders(w)).toEqual([{ purpose: 'fee', amount_fen: 1000 }])
   })
