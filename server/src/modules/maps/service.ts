@@ -1,0 +1,43 @@
+import type { Db } from '../../db/connection'
+import * as repo from './repository'
+import { sanitizeDrawing, type CleanDrawing } from './sanitize'
+
+/**
+ * Layout drawings as served: sanitised once per version of a drawing and kept in its row, so that serving one
+ * is a read. A drawing without a kept form (stored before, or changed since) is sanitised on first read; the
+ * requests of this process that ask for it meanwhile wait for that one sanitising.
+ */
+export function createDrawings(db: Db) {
+  const making = new Map<string, Promise<CleanDrawing | null>>()
+
+  async function make(id: number): Promise<CleanDrawing | null | undefined> {
+    const drawing = await repo.findDrawing(db, id)
+    if (!drawing) return undefined
+    const key = `${id}:${drawing.updated_at}`
+    let clean = making.get(key)
+    if (!clean) {
+      clean = (async () => {
+        try {
+          const result = await sanitizeDrawing(drawing.svg)
+          await repo.saveCleanDrawing(db, id, drawing.updated_at, result)
+          return result
+        } finally {
+          making.delete(key)
+        }
+      })()
+      making.set(key, clean)
+    }
+    return clean
+  }
+
+  return {
+    /** The drawing as served; null when nothing drawable is left of it, undefined when there is none. */
+    async clean(id: number): Promise<CleanDrawing | null | undefined> {
+      const row = await repo.findCleanDrawing(db, id)
+      if (!row) return undefined
+      if (row.cleaned_from !== row.updated_at || row.clean_svg === null) return make(id)
+      if (row.clean_svg === '') return null
+      return { svg: row.clean_svg, numbers: JSON.parse(row.space_numbers ?? '[]') as string[] }
+    },
+  }
+}
