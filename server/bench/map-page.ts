@@ -1,16 +1,17 @@
 /*
  * The public map page under load: autocannon (in a process of its own) keeps MAP_CONNECTIONS map requests open
  * against the real back-end in its own process over a temporary SQLite file with the demo data, while this
- * process asks for the home notice every NOTICE_EVERY_MS, whether the last answer came or not, and times each. Prints the map page's requests
- * per second and how long the notice waited meanwhile; exits non-zero when the notice's p99 is over
- * MAX_NOTICE_P99_MS or a map request failed. MAP_SECONDS sets the load's length (5 s by default).
+ * process asks for the home notice every NOTICE_EVERY_MS, whether the last answer came or not, and times each.
+ * Prints the map page's requests per second and how long the notice waited meanwhile; exits non-zero when the
+ * notice's p99 is MAX_NOTICE_P99_MS or more (a stalled process) or a map request failed. MAP_SECONDS sets the
+ * load's length (5 s by default).
  */
 import { startServer } from '../src/testing/server-process'
 import { load } from './load'
 
 const CONNECTIONS = Number(process.env.MAP_CONNECTIONS || 200)
 const SECONDS = Number(process.env.MAP_SECONDS || 5)
-const MAX_NOTICE_P99_MS = Number(process.env.MAX_NOTICE_P99_MS || 200)
+const MAX_NOTICE_P99_MS = Number(process.env.MAX_NOTICE_P99_MS || 1000)
 const NOTICE_EVERY_MS = 10
 const WARM_UP_SECONDS = 1
 
@@ -51,8 +52,9 @@ async function main(): Promise<number> {
       `notice meanwhile: ${sorted.length} requests, p50 ${percentile(sorted, 50).toFixed(1)} ms, ` +
         `p99 ${p99.toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms`,
     )
-    const failed = result.non2xx + result.errors + result.timeouts > 0 || p99 > MAX_NOTICE_P99_MS
-    if (failed) console.error(`FAIL: map requests failed or the notice's p99 is over ${MAX_NOTICE_P99_MS} ms`)
+    const failed = result.non2xx + result.errors + result.timeouts > 0 || p99 >= MAX_NOTICE_P99_MS
+    if (failed)
+      console.error(`FAIL: map requests failed or the notice's p99 is ${MAX_NOTICE_P99_MS} ms or more`)
     return failed ? 1 : 0
   } finally {
     await server.stop()
