@@ -7,7 +7,7 @@ import { securityHeaders } from './http/security-headers'
 import { serverFiles } from './http/server-files'
 import { clientErrorHandler, frameworkErrors, installErrorHandling, refuseBarePreflight } from './http/errors'
 import { installBodyParsers } from './http/body-parsers'
-import { installRequestLog } from './http/request-log'
+import { installRequestLog, withRedactedUrls } from './http/request-log'
 import { budgetOperations } from './http/operations'
 import { validatorCompiler } from './http/validation'
 import { createAccountChanges } from './modules/accounts/changes'
@@ -39,7 +39,7 @@ export interface AppOptions {
 /** The whole back-end as one Fastify instance: outside plugins, then our own, then the routes. */
 export function buildApp({ db, settings, logger = false, clock = systemClock }: AppOptions): FastifyInstance {
   const app = Fastify({
-    logger,
+    logger: withRedactedUrls(logger),
     // Requests are logged by installRequestLog: faults, slow ones and a share of the rest.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,

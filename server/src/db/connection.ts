@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
@@ -45,6 +45,21 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   }
 }
 
+/**
+ * The file holds password hashes, payee accounts, invoice buyers and SMS codes: the folders made for it are the
+ * owner's only (0700), and so is the file (0600), whose mode SQLite gives its -wal and -shm. A file or journal of
+ * this process's user that others may read (made before, or by hand) is narrowed to the owner; an existing
+ * folder is left as it is, since it may be shared.
+ */
+function ownerOnlyFile(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
+  closeSync(openSync(path, 'a', 0o600))
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    const stat = statSync(file, { throwIfNoEntry: false })
+    if (stat && stat.mode & 0o077 && stat.uid === process.getuid?.()) chmodSync(file, stat.mode & 0o700)
+  }
+}
+
 export interface DatabaseOptions extends Partial<PostgresOptions> {
   /**
    * How long a statement waits, without blocking the process, for another process's lock (on PostgreSQL also
@@ -55,7 +70,7 @@ export interface DatabaseOptions extends Partial<PostgresOptions> {
 
 /**
  * Opens the database that DATABASE_URL names: a postgres:// URL, a SQLite file (created with its folder when
- * missing) or ":memory:". The pool options apply to PostgreSQL only.
+ * missing, readable by its owner only) or ":memory:". The pool options apply to PostgreSQL only.
  */
 export function openDatabase(url: string, options: DatabaseOptions = {}): Db {
   if (/^postgres(ql)?:\/\//i.test(url)) {
@@ -67,7 +82,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Db {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) {
     throw new DatabaseUrlError('DATABASE_URL must be a postgres:// URL, a SQLite file path or ":memory:"')
   }
-  if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true })
+  if (url !== ':memory:') ownerOnlyFile(url)
   const sqlite = new SQLite(url)
   if (url !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')

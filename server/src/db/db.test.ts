@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
@@ -44,6 +44,45 @@ describe('opening the database', () => {
       expect(await pragma('busy_timeout')).toBe(0)
     },
   )
+
+  describe.skipIf(onPostgres)('file modes', () => {
+    const mode = (path: string) => (statSync(path).mode & 0o777).toString(8)
+
+    function tempFolder() {
+      const folder = mkdtempSync(join(tmpdir(), 'boqi-db-'))
+      folders.push(folder)
+      return folder
+    }
+
+    async function openAndWrite(file: string) {
+      const db = openDatabase(file)
+      closers.push(() => db.destroy())
+      await sql`create table if not exists t (a integer)`.execute(db)
+      await sql`insert into t values (1)`.execute(db)
+    }
+
+    it('creates the file, its -wal and -shm for the owner only, in folders of the owner only', async () => {
+      const folder = tempFolder()
+      const file = join(folder, 'data', 'deeper', 'boqi.sqlite')
+      await openAndWrite(file)
+      expect([file, `${file}-wal`, `${file}-shm`].map(mode)).toEqual(['600', '600', '600'])
+      expect([join(folder, 'data'), join(folder, 'data', 'deeper')].map(mode)).toEqual(['700', '700'])
+    })
+
+    it('narrows a file and journal that others could read, and leaves an existing folder as it is', async () => {
+      const folder = join(tempFolder(), 'shared')
+      mkdirSync(folder)
+      chmodSync(folder, 0o755)
+      const file = join(folder, 'boqi.sqlite')
+      writeFileSync(file, '')
+      writeFileSync(`${file}-wal`, '')
+      chmodSync(file, 0o644)
+      chmodSync(`${file}-wal`, 0o664)
+      await openAndWrite(file)
+      expect([file, `${file}-wal`, `${file}-shm`].map(mode)).toEqual(['600', '600', '600'])
+      expect(mode(folder)).toBe('755')
+    })
+  })
 
   it.each([['mysql://boqi@db/boqi'], ['file://boqi.sqlite']])('refuses %s clearly', (url) => {
     expect(() => openDatabase(url)).toThrow(DatabaseUrlError)

@@ -101,9 +101,15 @@ export interface ParkDrawingsTable {
   park_id: number
   tier_number: string
   area_number: string
-  /** The SVG as it was stored; it is sanitised whenever it is served. */
+  /** The SVG as it was stored. */
   svg: string
   updated_at: string
+  /** The SVG as served, sanitised; "" when nothing drawable was left. Null until first made. */
+  clean_svg: string | null
+  /** JSON: the `data-number` of every element of the sanitised drawing. */
+  space_numbers: string | null
+  /** The `updated_at` of the drawing `clean_svg` was made from; it counts only while the two are equal. */
+  cleaned_from: string | null
 }
 
 export const RELEASE_ORDER_STATUS = { expired: 0, published: 1, shared: 2, booking: 3 } as const

@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail, NOT_FOUND_MSG, Refusal, SERVER_BUSY_MSG } from './envelope'
-import { markServerFault } from './request-log'
+import { markServerFault, redactUrl } from './request-log'
 import { describeValidationError } from './validation'
 
 const INPUT_ERRORS: Record<string, string> = {
@@ -19,7 +19,7 @@ function replyFor(error: FastifyError, request: FastifyRequest) {
   if (error instanceof Refusal) return fail(error.message, error.code)
   if (error.validation) return fail(describeValidationError(error.validation[0] as never))
   if (error.code === 'FST_ERR_HANDLER_TIMEOUT') {
-    request.log.warn({ url: request.url }, 'request took longer than its budget')
+    request.log.warn({ url: redactUrl(request.url) }, 'request took longer than its budget')
     markServerFault(request)
     return fail(HANDLER_TIMEOUT_MSG, 500)
   }

@@ -1,6 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { Db } from '../../db/connection'
 import { buildTestApp, type TestApp } from '../../test-app'
+import { connectionPair } from '../../test-shared-database'
 import { MAP_UNAVAILABLE } from './page'
+import { sanitizeDrawing } from './sanitize'
+import { createDrawings } from './service'
+
+// The real sanitiser, watched, to see how often a drawing is sanitised.
+vi.mock('./sanitize', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./sanitize')>()
+  return { ...actual, sanitizeDrawing: vi.fn(actual.sanitizeDrawing) }
+})
+const sanitisings = (svg: string) => vi.mocked(sanitizeDrawing).mock.calls.filter(([s]) => s === svg).length
 
 let t: TestApp
 let token: string
@@ -46,6 +57,15 @@ async function raw(url: string, headers: Record<string, string> = {}) {
   const reply = await t.app.inject({ method: 'GET', url, headers })
   expect(reply.statusCode).toBe(200)
   return reply
+}
+
+/** The numbers of the spaces the page's style marks, its escapes decoded. */
+function markedSpaces(html: string): string[] {
+  const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? ''
+  const numbers = [...style.matchAll(/\[data-number="((?:[^"\\]|\\[0-9a-f]{1,6} ?)*)"\]/gi)].map((m) =>
+    m[1].replace(/\\([0-9a-f]{1,6}) ?/gi, (_, code: string) => String.fromCodePoint(parseInt(code, 16))),
+  )
+  return [...new Set(numbers)]
 }
 
 const mapUrl = (svgUrl: string, carSiteNumber = 'B1A003') =>
@@ -128,11 +148,7 @@ describe('GET /map/geoRouter', () => {
     expect(viewport).toContain('user-scalable=yes')
     expect(Number(/maximum-scale=([\d.]+)/.exec(viewport ?? '')?.[1])).toBeGreaterThan(2)
     expect(html).toContain('<svg xmlns="http://www.w3.org/2000/svg"')
-    expect(html.match(/boqi-target/g)?.length).toBeGreaterThanOrEqual(1)
-    const marked = [...html.matchAll(/<g [^>]*data-number="([^"]+)"[^>]*>/g)].filter((m) =>
-      m[0].includes('boqi-target'),
-    )
-    expect(marked.map((m) => m[1])).toEqual(['B1A003'])
+    expect(markedSpaces(html)).toEqual(['B1A003'])
 
     const csp = reply.headers['content-security-policy'] as string
     const nonce = /script-src 'nonce-([^']+)'/.exec(csp)?.[1]
@@ -182,16 +198,127 @@ describe('GET /map/geoRouter', () => {
     const { body } = await raw(mapUrl(`/web/parkSvg/file/${drawingId}.svg`, '<img src=x onerror=alert(1)>"'))
     expect(body).not.toContain('<img src=x')
     expect(body).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;')
-    expect(body).not.toContain('boqi-target"')
+    expect(markedSpaces(body)).toEqual([])
+  })
+
+  it('marks a space whose number holds quotes, backslashes, braces and angle brackets', async () => {
+    const number = `Q"\\'{}<b>;`
+    const escaped = number.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+    const id = await storeDrawing(t.db, 'Q1', plainDrawing(escaped))
+    const { body } = await raw(mapUrl(`/web/parkSvg/file/${id}.svg`, number))
+    expect(markedSpaces(body)).toEqual([number])
+    const style = /<style>([\s\S]*?)<\/style>/.exec(body)![1]
+    expect(style).not.toContain('<')
+    for (const [, selected] of style.matchAll(/\[data-number="(.*?)"\]/g))
+      expect(selected).toMatch(/^(?:\w|\\[0-9a-f]{1,6} )+$/)
   })
 
   it('shows a sanitised drawing', async () => {
     const { body } = await raw(mapUrl(`/web/parkSvg/file/${hostileId}.svg`, 'X002'))
     const drawing = body.slice(body.indexOf('<svg'), body.indexOf('</svg>'))
     expect(drawing).not.toMatch(/script|alert|onload|onclick|foreignObject|iframe|evil\.example|javascript/i)
-    expect(drawing).toMatch(/<g data-number="X002" class="boqi-target">/)
+    expect(markedSpaces(body)).toEqual(['X002'])
     // A drawing with only a width and height gets a viewBox, so that it scales to the page.
     expect(drawing).toContain('viewBox="0 0 200 100"')
+  })
+})
+
+/** A drawing of one space, at a place of its own; its row keeps no sanitised form yet. */
+async function storeDrawing(db: Db, number: string, svg = plainDrawing(number), updatedAt = 'v1') {
+  const { id } = await db
+    .insertInto('park_drawings')
+    .values({ park_id: parkId, tier_number: 'T', area_number: number, svg, updated_at: updatedAt })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+const plainDrawing = (number: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="80" height="60" onload="alert(1)"><g data-number="${number}"><rect width="50" height="40"/></g></svg>`
+
+describe('sanitising a drawing once', () => {
+  it('serves the kept sanitised form of a drawing, not the drawing as stored', async () => {
+    const id = await storeDrawing(t.db, 'RAW1')
+    const kept = '<svg xmlns="http://www.w3.org/2000/svg" role="img"><g data-number="KEPT1"/></svg>'
+    await t.db
+      .updateTable('park_drawings')
+      .set({ clean_svg: kept, space_numbers: JSON.stringify(['KEPT1']), cleaned_from: 'v1' })
+      .where('id', '=', id)
+      .execute()
+    expect((await raw(`/web/parkSvg/file/${id}.svg`)).body).toBe(kept)
+    const { body } = await raw(mapUrl(`/web/parkSvg/file/${id}.svg`, 'KEPT1'))
+    expect(body).toContain(kept)
+    expect(markedSpaces(body)).toEqual(['KEPT1'])
+  })
+
+  it('sanitises a drawing once for a burst of first readers, keeps it, and again once it changes', async () => {
+    const id = await storeDrawing(t.db, 'BURST1')
+    const pages = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        raw(i % 4 ? mapUrl(`/web/parkSvg/file/${id}.svg`, 'BURST1') : `/web/parkSvg/file/${id}.svg`),
+      ),
+    )
+    for (const { body } of pages) expect(body).toContain('data-number="BURST1"')
+    expect(markedSpaces(pages[1].body)).toEqual(['BURST1'])
+    expect(sanitisings(plainDrawing('BURST1'))).toBe(1)
+    const row = await t.db
+      .selectFrom('park_drawings')
+      .select(['clean_svg', 'space_numbers', 'cleaned_from'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+    expect(row.clean_svg).toContain('viewBox="0 0 80 60"')
+    expect(row.clean_svg).not.toContain('onload')
+    expect(row).toMatchObject({ space_numbers: '["BURST1"]', cleaned_from: 'v1' })
+
+    await t.db
+      .updateTable('park_drawings')
+      .set({ svg: plainDrawing('BURST2'), updated_at: 'v2' })
+      .where('id', '=', id)
+      .execute()
+    const changed = await Promise.all(
+      Array.from({ length: 20 }, () => raw(mapUrl(`/web/parkSvg/file/${id}.svg`, 'BURST2'))),
+    )
+    for (const { body } of changed) expect(markedSpaces(body)).toEqual(['BURST2'])
+    expect(sanitisings(plainDrawing('BURST2'))).toBe(1)
+    expect(sanitisings(plainDrawing('BURST1'))).toBe(1)
+  })
+
+  it('keeps that nothing drawable is left of a drawing', async () => {
+    const svg = '<p>kein Bild</p>'
+    const id = await storeDrawing(t.db, 'NONE1', svg)
+    for (let i = 0; i < 3; i++) {
+      expect((await raw(mapUrl(`/web/parkSvg/file/${id}.svg`, 'NONE1'))).body).toContain(MAP_UNAVAILABLE)
+      expect((await raw(`/web/parkSvg/file/${id}.svg`)).json().code).toBe(404)
+    }
+    expect(sanitisings(svg)).toBe(1)
+  })
+
+  it('sanitises a drawing at most once in each of two processes on one database, then never again', async () => {
+    const pair = await connectionPair()
+    try {
+      const [one, two] = pair.dbs
+      const { id: parkOfPair } = await one
+        .insertInto('parks')
+        .values({ name: '双连接停车场', created_at: 'x' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const svg = plainDrawing('PAIR1')
+      const { id } = await one
+        .insertInto('park_drawings')
+        .values({ park_id: parkOfPair, tier_number: 'B1', area_number: 'A区', svg, updated_at: 'v1' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const services = [createDrawings(one), createDrawings(two)]
+      const read = () => Promise.all(Array.from({ length: 40 }, (_, i) => services[i % 2].clean(id)))
+      for (const drawing of await read()) expect(drawing?.numbers).toEqual(['PAIR1'])
+      expect(sanitisings(svg)).toBeGreaterThanOrEqual(1)
+      expect(sanitisings(svg)).toBeLessThanOrEqual(2)
+      const first = sanitisings(svg)
+      for (const drawing of await read()) expect(drawing?.numbers).toEqual(['PAIR1'])
+      expect(sanitisings(svg)).toBe(first)
+    } finally {
+      await pair.close()
+    }
   })
 })
 

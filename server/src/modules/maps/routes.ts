@@ -8,7 +8,7 @@ import { routeOf, typed } from '../../http/operations'
 import type { Settings } from '../../settings'
 import { mapPage, unavailablePage } from './page'
 import * as repo from './repository'
-import { sanitizeDrawing } from './sanitize'
+import { createDrawings } from './service'
 
 const MapQuery = Type.Object({
   svgUrl: Type.Optional(Type.String({ maxLength: 512 })),
@@ -38,45 +38,8 @@ export function ownDrawingId(svgUrl: string, request: FastifyRequest): number | 
   return match ? Number(match[1]) : null
 }
 
-function makeRoot(number: string) {
-  let found = false
-  return {
-    adjust(root: SVGSVGElement) {
-      // Fitted by the page's CSS: the drawing keeps its proportions through its viewBox.
-      const width = parseFloat(root.getAttribute('width') ?? '')
-      const height = parseFloat(root.getAttribute('height') ?? '')
-      if (!root.hasAttribute('viewBox') && width > 0 && height > 0)
-        root.setAttribute('viewBox', `0 0 ${width} ${height}`)
-      root.removeAttribute('width')
-      root.removeAttribute('height')
-      root.setAttribute('role', 'img')
-      if (!number) return
-      for (const space of Array.from(root.querySelectorAll('[data-number]'))) {
-        if (space.getAttribute('data-number') === number) {
-          space.setAttribute('class', `${space.getAttribute('class') ?? ''} boqi-target`.trim())
-          found = true
-        }
-      }
-    },
-    get found() {
-      return found
-    },
-  }
-}
-
 export async function mapsRoutes(app: FastifyInstance, { db, settings }: { db: Db; settings: Settings }) {
-  const files = new Map<string, string | null>()
-
-  async function cleanDrawing(id: number): Promise<string | null | undefined> {
-    const drawing = await repo.findDrawing(db, id)
-    if (!drawing) return undefined
-    const key = `${id}:${drawing.updated_at}`
-    if (!files.has(key)) {
-      if (files.size >= 100) files.delete(files.keys().next().value as string)
-      files.set(key, await sanitizeDrawing(drawing.svg))
-    }
-    return files.get(key)
-  }
+  const drawings = createDrawings(db)
 
   typed(app).route({
     ...routeOf(contract.queryByParkSvg),
@@ -93,13 +56,13 @@ export async function mapsRoutes(app: FastifyInstance, { db, settings }: { db: D
     { config: { public: true, helmet: { contentSecurityPolicy: false } } },
     async (request, reply) => {
       const match = /^(\d{1,12})\.svg$/.exec(request.params.file)
-      const svg = match ? await cleanDrawing(Number(match[1])) : undefined
-      if (!svg) return reply.callNotFound()
+      const drawing = match ? await drawings.clean(Number(match[1])) : undefined
+      if (!drawing) return reply.callNotFound()
       return reply
         .header('content-type', 'image/svg+xml; charset=utf-8')
         .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
         .header('cache-control', 'no-cache')
-        .send(svg)
+        .send(drawing.svg)
     },
   )
 
@@ -123,13 +86,9 @@ export async function mapsRoutes(app: FastifyInstance, { db, settings }: { db: D
             `base-uri 'none'; form-action 'none'; frame-ancestors ${frameAncestors}`,
         )
       const id = ownDrawingId(request.query.svgUrl ?? '', request)
-      const drawing = id === null ? undefined : await repo.findDrawing(db, id)
+      const drawing = id === null ? undefined : await drawings.clean(id)
       if (!drawing) return reply.send(unavailablePage())
-      const number = (request.query.carSiteNumber ?? '').trim()
-      const root = makeRoot(number)
-      const svg = await sanitizeDrawing(drawing.svg, root.adjust)
-      if (!svg) return reply.send(unavailablePage())
-      return reply.send(mapPage(svg, number, root.found, nonce))
+      return reply.send(mapPage(drawing, (request.query.carSiteNumber ?? '').trim(), nonce))
     },
   )
 }

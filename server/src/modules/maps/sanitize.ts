@@ -35,18 +35,27 @@ const OPTIONS = {
   RETURN_DOM_FRAGMENT: true as const,
 }
 
+export interface CleanDrawing {
+  svg: string
+  /** The `data-number` of every element that has one, in document order. */
+  numbers: string[]
+}
+
 /**
  * The drawing without scripts, event attributes, foreign objects, embedded pictures or outside references,
- * as an <svg> element to adjust further; null when nothing drawable is left.
+ * given a viewBox where it has only a width and a height (so that a page can scale it), with the space numbers
+ * it holds; null when nothing drawable is left.
  */
-export async function sanitizeDrawing(
-  svg: string,
-  adjust?: (root: SVGSVGElement) => void,
-): Promise<string | null> {
+export async function sanitizeDrawing(svg: string): Promise<CleanDrawing | null> {
   const { purify, serialize } = await load()
   const fragment = purify.sanitize(svg, OPTIONS) as unknown as DocumentFragment
   const root = fragment.firstElementChild
   if (!root || root.localName !== 'svg') return null
-  adjust?.(root as unknown as SVGSVGElement)
-  return serialize(root)
+  const width = parseFloat(root.getAttribute('width') ?? '')
+  const height = parseFloat(root.getAttribute('height') ?? '')
+  if (!root.hasAttribute('viewBox') && width > 0 && height > 0)
+    root.setAttribute('viewBox', `0 0 ${width} ${height}`)
+  root.setAttribute('role', 'img')
+  const numbers = Array.from(root.querySelectorAll('[data-number]'), (e) => e.getAttribute('data-number')!)
+  return { svg: serialize(root), numbers }
 }
