@@ -349,6 +349,55 @@ describe('reviewing a certification', () => {
     expect((await cars()).find((c) => c.id === car.id)).toMatchObject({ state: 1, remarks: '' })
   })
 
+  it('pages the queue, the longest waiting first, with thumbnails that open the full photo', async () => {
+    const clock = manualClock()
+    const env = { ...OPERATOR_ENV, OPERATOR_PAGE_SIZE: '2', PHOTO_THUMB_LONG_EDGE: '64' }
+    const t = (current = await buildTestApp({ env, clock }))
+    const token = await t.login()
+    for (const carNumber of ['沪C12345', '沪C12346'])
+      await t.app.inject({
+        method: 'POST',
+        url: '/app/release/addCar',
+        headers: { token },
+        payload: { carNumber },
+      })
+    // Three cars to certify: the demo user's one certified car has no photo to send.
+    const list = await t.app.inject({ method: 'GET', url: '/app/release/getCarNotPage', headers: { token } })
+    const ids = (list.json().data as { id: number; state: number }[])
+      .filter((c) => c.state === 0)
+      .map((c) => c.id)
+      .sort((a, b) => a - b)
+    expect(ids).toHaveLength(3)
+    for (const id of ids) {
+      await upload(t.app, token, id, { bytes: await phoneJpeg(800, 600), name: 'a.jpg' })
+      clock.advanceMinutes(1)
+    }
+    const op = await operator(t.app)
+    const shownIds = (page: string) => [...page.matchAll(/data-car-id="(\d+)"/g)].map((m) => Number(m[1]))
+    const first = await op.page()
+    expect(shownIds(first)).toEqual(ids.slice(0, 2))
+    expect(first).toContain('<a href="/operator/?page=2">下一页</a>')
+    expect(first).not.toContain('上一页')
+    expect(first).toContain(`<img src="/operator/thumbnail/${ids[0]}"`)
+    expect(first).toContain(`<a href="/operator/photo/${ids[0]}"`)
+    expect(first).not.toContain(`src="/operator/photo/`)
+    const second = await op.page('?page=2')
+    expect(shownIds(second)).toEqual(ids.slice(2))
+    expect(second).toContain('<a href="/operator/?page=1">上一页</a>')
+    expect(second).not.toContain('下一页')
+
+    const thumbnail = await op.thumbnail(ids[0])
+    expect(thumbnail.headers['content-type']).toBe('image/jpeg')
+    expect(await sharp(thumbnail.rawPayload).metadata()).toMatchObject({ width: 64, height: 48 })
+    const photo = await op.photo(ids[0])
+    expect(await sharp(photo.rawPayload).metadata()).toMatchObject({ width: 800, height: 600 })
+    // Without the operator's login, neither.
+    for (const url of [`/operator/thumbnail/${ids[0]}`, `/operator/photo/${ids[0]}`]) {
+      const reply = await t.app.inject({ method: 'GET', url, headers: { token } })
+      expect(reply.json()).toEqual({ code: 400, msg: '请先登录审核页', data: null })
+    }
+  })
+
   it('ignores a decision without the page’s CSRF token', async () => {
     const { t, token, car, cars } = await start()
     await upload(t.app, token, car.id, { bytes: PNG, name: 'a.png' })

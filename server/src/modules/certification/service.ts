@@ -114,21 +114,30 @@ export function createCertificationService({
     await photos.remove(car.photo)
   }
 
-  async function pending(): Promise<PendingCertification[]> {
-    const rows = await db
-      .selectFrom('cars')
-      .innerJoin('users', 'users.id', 'cars.user_id')
-      .select(['cars.id', 'cars.car_number', 'users.mobile', 'cars.photo_sent_at'])
-      .where('cars.state', '=', CAR_STATE.underReview)
-      .orderBy('cars.photo_sent_at')
-      .orderBy('cars.id')
-      .execute()
-    return rows.map((r) => ({
+  /** One page of the certifications under review, the longest waiting first, and how many wait in all. */
+  async function pending(
+    page: number,
+    size: number,
+  ): Promise<{ list: PendingCertification[]; total: number }> {
+    const waiting = db.selectFrom('cars').where('cars.state', '=', CAR_STATE.underReview)
+    const [rows, { count }] = await Promise.all([
+      waiting
+        .innerJoin('users', 'users.id', 'cars.user_id')
+        .select(['cars.id', 'cars.car_number', 'users.mobile', 'cars.photo_sent_at'])
+        .orderBy('cars.photo_sent_at')
+        .orderBy('cars.id')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute(),
+      waiting.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
+    ])
+    const list = rows.map((r) => ({
       carId: r.id,
       carNumber: r.car_number,
       mobile: r.mobile,
       sentAt: r.photo_sent_at ?? '',
     }))
+    return { list, total: Number(count) }
   }
 
   /** Decides a certification under review; false when the car is not (or no longer) waiting. */
@@ -146,15 +155,16 @@ export function createCertificationService({
     return Number(result.numUpdatedRows) > 0
   }
 
-  /** The photo of a car under review, for the operator alone. */
-  async function photoOf(carId: number) {
+  /** The photo of a car under review, or its thumbnail, for the operator alone. */
+  async function photoOf(carId: number, thumbnail = false) {
     const car = await db
       .selectFrom('cars')
       .select('photo')
       .where('id', '=', carId)
       .where('state', '=', CAR_STATE.underReview)
       .executeTakeFirst()
-    return car?.photo ? photos.read(car.photo) : null
+    if (!car?.photo) return null
+    return thumbnail ? photos.readThumbnail(car.photo) : photos.read(car.photo)
   }
 
   return { upload, pending, review, photoOf }
