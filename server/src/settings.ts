@@ -119,6 +119,19 @@ export interface Settings {
   uploadDir: string
   /** The largest licence photo accepted, in bytes. */
   uploadMaxBytes: number
+  /** The most pixels a photo may declare; a larger one is refused before it is decoded. */
+  photoMaxPixels: number
+  /** The long edge a stored photo is scaled down to, and that of its thumbnail on the review page. */
+  photoLongEdge: number
+  photoThumbLongEdge: number
+  /** Photos each process decodes at once; the others wait their turn. */
+  photoConcurrency: number
+  /** Photos a user may send for one plate in one day of the service time zone. */
+  photoUploadsPerCarPerDay: number
+  /** Cars one user may have at once. */
+  maxCarsPerUser: number
+  /** Certifications shown on one page of the review queue. */
+  operatorPageSize: number
   /** The operator's login to the review page; while either is empty the page refuses every login. */
   operatorUser: string
   operatorPassword: string
@@ -314,6 +327,13 @@ export function loadSettings(env: Env = process.env): Settings {
     mailProvider: mailProvider(env),
     uploadDir: path(text(env, 'UPLOAD_DIR', './data/uploads')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 8, 1, 64) * 1024 * 1024,
+    photoMaxPixels: integer(env, 'PHOTO_MAX_MEGAPIXELS', 50, 1, 1000) * 1_000_000,
+    photoLongEdge: integer(env, 'PHOTO_LONG_EDGE', 2048, 256, 8192),
+    photoThumbLongEdge: integer(env, 'PHOTO_THUMB_LONG_EDGE', 320, 64, 1024),
+    photoConcurrency: integer(env, 'PHOTO_CONCURRENCY', 2, 1, 64),
+    photoUploadsPerCarPerDay: integer(env, 'PHOTO_UPLOADS_PER_CAR_PER_DAY', 5, 1, 1000),
+    maxCarsPerUser: integer(env, 'MAX_CARS_PER_USER', 10, 1, 1000),
+    operatorPageSize: integer(env, 'OPERATOR_PAGE_SIZE', 20, 1, 500),
     operatorUser: env.OPERATOR_USER?.trim() ?? '',
     operatorPassword: env.OPERATOR_PASSWORD ?? '',
     operatorSessionHours: integer(env, 'OPERATOR_SESSION_HOURS', 8, 1, 24 * 30),

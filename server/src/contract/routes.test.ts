@@ -30,6 +30,7 @@ const OUTSIDE_THE_CONTRACT = [
   'POST /operator/login',
   'POST /operator/logout',
   'GET /operator/photo/:id',
+  'GET /operator/thumbnail/:id',
   'POST /operator/certification/:id',
   'POST /operator/white-list/:id',
 ]

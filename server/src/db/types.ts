@@ -162,6 +162,14 @@ export interface SmsCodesTable {
 }
 
 /** A code request from one client (a digest of its address), counted for the per-address limit. */
+/** Licence photos sent by one user for one plate on one day of the service time zone. */
+export interface PhotoUploadsTable {
+  day: string
+  user_id: number
+  car_number: string
+  count: number
+}
+
 export interface SmsRequestsTable {
   id: Generated<number>
   client_key: string
@@ -207,6 +215,7 @@ export interface Database extends ReservationTables, WalletTables, FeeTables {
   release_orders: ReleaseOrdersTable
   sms_codes: SmsCodesTable
   sms_requests: SmsRequestsTable
+  photo_uploads: PhotoUploadsTable
   sms_outbox: SmsOutboxTable
   booking_reminders: BookingRemindersTable
   operator_sessions: OperatorSessionsTable

@@ -21,7 +21,8 @@ section.item{background:#fff;border-radius:8px;padding:12px;margin:10px 0;displa
 form{display:inline-block;margin:4px 8px 4px 0}input[type=text],input[type=password]{padding:6px;border:1px solid #ccc;border-radius:4px}
 button{padding:6px 14px;border-radius:4px;border:1px solid #1677ff;background:#1677ff;color:#fff;cursor:pointer}
 button.refuse{background:#fff;color:#e60012;border-color:#e60012}.empty{color:#999}.error{color:#e60012}
-header{display:flex;justify-content:space-between;align-items:center}`
+header{display:flex;justify-content:space-between;align-items:center}
+nav.pages{display:flex;gap:16px;align-items:center;margin:8px 0}`
 
 function layout(title: string, body: string): string {
   return `<!doctype html>
@@ -52,19 +53,35 @@ function decisionForms(action: string, csrf: string): string {
 <button type="submit" class="refuse">不通过</button></form>`
 }
 
+/** One page of the certification queue. */
+export interface CertificationQueuePage {
+  list: PendingCertification[]
+  page: number
+  pages: number
+  total: number
+}
+
+function queueNavigation({ page, pages, total }: CertificationQueuePage): string {
+  if (pages <= 1 && page === 1) return ''
+  const link = (to: number, text: string) => `<a href="/operator/?page=${to}">${text}</a>`
+  return `<nav class="pages">${page > 1 ? link(Math.min(page - 1, pages || 1), '上一页') : ''}
+<span>第${page}/${pages}页，共${total}条</span>${page < pages ? link(page + 1, '下一页') : ''}</nav>`
+}
+
 export function reviewPage(
   {
     certifications,
     whiteList,
-  }: { certifications: PendingCertification[]; whiteList: PendingWhiteListRequest[] },
+  }: { certifications: CertificationQueuePage; whiteList: PendingWhiteListRequest[] },
   csrf: string,
   message = '',
 ): string {
-  const cars = certifications.length
-    ? certifications
+  // Thumbnails in the list; the full photo opens on a click.
+  const cars = certifications.list.length
+    ? certifications.list
         .map(
           (c) => `<section class="item" data-car-id="${c.carId}">
-<div class="photo"><a href="/operator/photo/${c.carId}" target="_blank" rel="noopener"><img src="/operator/photo/${c.carId}" alt="行驶证照片"></a></div>
+<div class="photo"><a href="/operator/photo/${c.carId}" target="_blank" rel="noopener"><img src="/operator/thumbnail/${c.carId}" loading="lazy" alt="行驶证照片"></a></div>
 <div><div>车牌号：<b>${escapeHtml(c.carNumber)}</b></div><div>手机号：${escapeHtml(c.mobile)}</div>
 <div>提交时间：${escapeHtml(c.sentAt)}</div>${decisionForms(`/operator/certification/${c.carId}`, csrf)}</div>
 </section>`,
@@ -87,7 +104,7 @@ ${decisionForms(`/operator/white-list/${w.id}`, csrf)}</div></section>`,
     `<header><h1>泊栖审核</h1><form method="post" action="/operator/logout">
 <input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button type="submit" class="refuse">退出</button></form></header>
 <p class="error" id="message">${escapeHtml(message)}</p>
-<h2>车牌认证</h2>${cars}
+<h2>车牌认证</h2>${cars}${queueNavigation(certifications)}
 <h2>小区绑定</h2>${requests}`,
   )
 }

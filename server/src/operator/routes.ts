@@ -29,6 +29,10 @@ const DecisionForm = Type.Object({
   reason: Type.Optional(Type.String({ maxLength: 1000 })),
 })
 const IdParam = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) })
+const ReviewQuery = Type.Object({
+  m: Type.Optional(Type.String({ maxLength: 20 })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+})
 
 /** What the page says after an action, by the key it redirects with. */
 const MESSAGES: Record<string, string> = {
@@ -70,17 +74,24 @@ export async function operatorPages(
   const back = (reply: FastifyReply, message?: string) =>
     reply.redirect(message ? `/operator/?m=${message}` : '/operator/', 303)
 
-  app.get(
+  app.get<{ Querystring: Static<typeof ReviewQuery> }>(
     '/operator/',
-    { config, schema: { querystring: Type.Object({ m: Type.Optional(Type.String({ maxLength: 20 })) }) } },
+    { config, schema: { querystring: ReviewQuery } },
     async (request, reply) => {
       const session = await sessionOf(request)
       if (!session) return html(reply, loginPage('', sessions.configured))
-      const [cars, requests] = await Promise.all([certification.pending(), whiteList.pending()])
+      const page = request.query.page ?? 1
+      const size = deps.settings.operatorPageSize
+      const [cars, requests] = await Promise.all([certification.pending(page, size), whiteList.pending()])
       const shown = (iso: string) => (iso ? formatDateTime(new Date(iso), deps.settings.timeZone) : '')
-      const certifications = cars.map((c) => ({ ...c, sentAt: shown(c.sentAt) }))
+      const certifications = {
+        list: cars.list.map((c) => ({ ...c, sentAt: shown(c.sentAt) })),
+        page,
+        pages: Math.ceil(cars.total / size),
+        total: cars.total,
+      }
       const whiteListRequests = requests.map((r) => ({ ...r, createdAt: shown(r.createdAt) }))
-      const key = (request.query as { m?: string }).m ?? ''
+      const key = request.query.m ?? ''
       const message = Object.hasOwn(MESSAGES, key) ? MESSAGES[key] : ''
       return html(reply, reviewPage({ certifications, whiteList: whiteListRequests }, session.csrf, message))
     },
@@ -120,22 +131,28 @@ export async function operatorPages(
     },
   )
 
-  app.get<{ Params: Static<typeof IdParam> }>(
-    '/operator/photo/:id',
-    { config, schema: { params: IdParam } },
-    async (request, reply) => {
-      if (!(await sessionOf(request))) return reply.code(200).send(fail('请先登录审核页'))
-      const photo = await certification.photoOf(request.params.id)
-      if (!photo) return reply.code(200).send(fail('照片不存在'))
-      return reply
-        .code(200)
-        .type(photo.mime)
-        .header('cache-control', 'private, no-store')
-        .header('content-disposition', 'inline')
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .send(photo.bytes)
-    },
-  )
+  /** The licence photo of a car under review, or its thumbnail, to the logged-in operator alone. */
+  function photoRoute(path: string, thumbnail: boolean) {
+    app.get<{ Params: Static<typeof IdParam> }>(
+      path,
+      { config, schema: { params: IdParam } },
+      async (request, reply) => {
+        if (!(await sessionOf(request))) return reply.code(200).send(fail('请先登录审核页'))
+        const photo = await certification.photoOf(request.params.id, thumbnail)
+        if (!photo) return reply.code(200).send(fail('照片不存在'))
+        return reply
+          .code(200)
+          .type(photo.mime)
+          .header('cache-control', 'private, no-store')
+          .header('content-disposition', 'inline')
+          .header('content-security-policy', "default-src 'none'; sandbox")
+          .send(photo.bytes)
+      },
+    )
+  }
+
+  photoRoute('/operator/photo/:id', false)
+  photoRoute('/operator/thumbnail/:id', true)
 
   /** Approve or refuse, with a reason for a refusal, through `review` of one kind of request. */
   function decisionRoute(

@@ -12,6 +12,7 @@ import * as ownerSide from './2026_12_24_020_owner_side'
 import * as parkingFees from './2026_12_24_030_parking_fees'
 import * as withdrawalsRecharges from './2026_12_24_040_withdrawals_recharges'
 import * as certificationReview from './2026_12_24_050_certification_review'
+import * as photoUploads from './2027_01_02_040_photo_uploads'
 import * as cleanDrawings from './2027_01_02_070_clean_drawings'
 
 /** Every migration, by name; the names sort in the order they run. Add new ones at the end. */
@@ -29,5 +30,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_030_parking_fees': parkingFees,
   '2026_12_24_040_withdrawals_recharges': withdrawalsRecharges,
   '2026_12_24_050_certification_review': certificationReview,
+  '2027_01_02_040_photo_uploads': photoUploads,
   '2027_01_02_070_clean_drawings': cleanDrawings,
 }

@@ -57,7 +57,7 @@ async function paidBooking(driver: { id: number; token: string }) {
   expect((await w.pay(data.orderNumber, '1', driver.token)).code).toBe(200)
 }
 
-/** Sends a licence photo for each of the user's cars; gives the names the cars then hold. */
+/** Sends a licence photo for each of the user's cars; gives the files the cars then hold (photo and thumbnail). */
 async function sendLicencePhotos(userId: number, token: string) {
   const cars = await w.db.selectFrom('cars').select('id').where('user_id', '=', userId).execute()
   for (const car of cars)
@@ -65,7 +65,7 @@ async function sendLicencePhotos(userId: number, token: string) {
       200,
     )
   const rows = await w.db.selectFrom('cars').select('photo').where('user_id', '=', userId).execute()
-  return rows.map((row) => row.photo!)
+  return rows.flatMap((row) => [row.photo!, row.photo!.replace('.jpg', '.thumb.jpg')])
 }
 
 /** A space of the user's, published, that the demo user booked and paid. */

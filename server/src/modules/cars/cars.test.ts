@@ -11,8 +11,8 @@ afterEach(async () => {
   current = undefined
 })
 
-async function start() {
-  current = await buildTestApp()
+async function start(env: Record<string, string> = {}) {
+  current = await buildTestApp({ env })
   const token = await current.login()
   const t = current
   return {
@@ -83,6 +83,16 @@ describe('the cars operations', () => {
     expect(all.data).toHaveLength(3)
     expect(await remove(page.data.list[0].id)).toEqual({ code: 200, msg: '解绑成功', data: null })
     expect((await get('/app/release/getCarNotPage')).data).toHaveLength(2)
+  })
+
+  it('refuses a car beyond the limit with a message that names it, until one is removed', async () => {
+    // The demo user starts with two cars.
+    const { get, add, remove } = await start({ MAX_CARS_PER_USER: '3' })
+    expect((await add('沪B12345')).msg).toBe('添加成功')
+    expect(await add('沪B12346')).toEqual({ code: 400, msg: '最多只能添加3辆车', data: null })
+    const [newest] = (await get('/app/release/getCarNotPage')).data
+    await remove(newest.id)
+    expect((await add('沪B12346')).msg).toBe('添加成功')
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import type { Db } from '../../db/connection'
 import { prepared } from '../../db/prepared'
 import type { CarRow } from '../../db/reservation-types'
+import { lockUser } from '../accounts/repository'
 
 export async function listCars(db: Db, userId: number, limit?: number, offset = 0): Promise<CarRow[]> {
   let query = db.selectFrom('cars').selectAll().where('user_id', '=', userId).orderBy('id', 'desc')
@@ -26,19 +27,28 @@ export async function findCarByPlate(db: Db, userId: number, carNumber: string):
   return (await carByPlateQuery(db, { userId, carNumber })).rows[0]
 }
 
-/** Adds the car; false when the user already has this plate (also when two requests race). */
-export async function insertCar(
+/**
+ * Adds the car unless the user has `max` cars already: 'added', 'full', or 'duplicate' when the user has this
+ * plate (also when two requests race). The count and the insert run in one transaction that locks the user's
+ * row, so a burst of additions from several processes stops exactly at `max`.
+ */
+export async function insertCarWithin(
   db: Db,
   userId: number,
   carNumber: string,
   createdAt: string,
-): Promise<boolean> {
-  const result = await db
-    .insertInto('cars')
-    .values({ user_id: userId, car_number: carNumber, created_at: createdAt })
-    .onConflict((oc) => oc.columns(['user_id', 'car_number']).doNothing())
-    .executeTakeFirst()
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
+  max: number,
+): Promise<'added' | 'full' | 'duplicate'> {
+  return db.transaction().execute(async (trx) => {
+    await lockUser(trx, userId)
+    if ((await countCars(trx, userId)) >= max) return 'full'
+    const result = await trx
+      .insertInto('cars')
+      .values({ user_id: userId, car_number: carNumber, created_at: createdAt })
+      .onConflict((oc) => oc.columns(['user_id', 'car_number']).doNothing())
+      .executeTakeFirst()
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0 ? 'added' : 'duplicate'
+  })
 }
 
 /** Removes the car; gives its row (with the stored photo's name) or undefined when the user has no such car. */

@@ -20,6 +20,7 @@ export const CAR_REFUSALS = {
   badPlate: '请输入正确的车牌号',
   duplicate: '该车牌已添加',
   notFound: '车辆不存在',
+  full: (max: number) => `最多只能添加${max}辆车`,
 } as const
 
 function toRecord(row: CarRow): CarRecord {
@@ -44,8 +45,10 @@ export function createCarsService({ db, clock, settings }: { db: Db; clock: Cloc
   async function add(userId: number, text: string): Promise<void> {
     const plate = normalisePlate(text)
     if (!plate) throw new Refusal(CAR_REFUSALS.badPlate)
-    if (!(await repo.insertCar(db, userId, plate, clock.now().toISOString())))
-      throw new Refusal(CAR_REFUSALS.duplicate)
+    const max = settings.maxCarsPerUser
+    const outcome = await repo.insertCarWithin(db, userId, plate, clock.now().toISOString(), max)
+    if (outcome === 'full') throw new Refusal(CAR_REFUSALS.full(max))
+    if (outcome === 'duplicate') throw new Refusal(CAR_REFUSALS.duplicate)
   }
 
   async function remove(userId: number, carId: number): Promise<void> {

@@ -1,13 +1,17 @@
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
 import type { Settings } from '../../settings'
-import type { Clock } from '../../time'
+import { localDate, type Clock } from '../../time'
 import { CAR_STATE } from '../cars/certified'
-import { photoStore, photoTypeOf } from './photo'
+import { photoEncoder, photoKindOf, photoStore } from './photo'
 
 export const CERTIFICATION_REFUSALS = {
   noPhoto: '请上传行驶证照片',
-  notPhoto: '请上传JPG、PNG、WebP或HEIC格式的图片',
+  notPhoto: '请上传JPG、PNG或WebP格式的图片',
+  heic: '暂不支持HEIC格式的图片,请上传JPG、PNG或WebP格式的图片',
+  unreadable: '图片无法识别,请重新选择',
+  tooManyPixels: (maxPixels: number) => `图片像素不能超过${Math.floor(maxPixels / 10_000)}万`,
+  tooMany: (max: number) => `该车辆今日已上传${max}次,请明天再试`,
   tooLarge: (maxBytes: number) => `图片不能超过${Math.floor(maxBytes / 1024 / 1024)}MB`,
   onePhoto: '每次只能上传一张图片',
   badForm: '上传数据格式错误',
@@ -35,21 +39,60 @@ export function createCertificationService({
   clock: Clock
 }) {
   const photos = photoStore(settings.uploadDir)
+  const encoder = photoEncoder({
+    maxPixels: settings.photoMaxPixels,
+    longEdge: settings.photoLongEdge,
+    thumbLongEdge: settings.photoThumbLongEdge,
+    concurrency: settings.photoConcurrency,
+  })
+
+  /**
+   * Counts one upload of the user's plate today, unless the day's uploads are used up. One statement: the
+   * conflict's update re-reads the row under its lock, so a burst from several processes stops at the limit.
+   */
+  async function countUpload(userId: number, carNumber: string): Promise<boolean> {
+    const max = settings.photoUploadsPerCarPerDay
+    const day = localDate(clock.now(), settings.timeZone)
+    await db.deleteFrom('photo_uploads').where('day', '<', day).execute()
+    const counted = await db
+      .insertInto('photo_uploads')
+      .values({ day, user_id: userId, car_number: carNumber, count: 1 })
+      .onConflict((oc) =>
+        oc
+          .columns(['day', 'user_id', 'car_number'])
+          .doUpdateSet({ count: (eb) => eb('photo_uploads.count', '+', 1) })
+          .where('photo_uploads.count', '<', max),
+      )
+      .returning('count')
+      .executeTakeFirst()
+    return counted !== undefined
+  }
 
   /** Takes a new licence photo for one of the user's cars; the car then waits for review. */
   async function upload(userId: number, carId: number, bytes: Uint8Array): Promise<void> {
-    const type = await photoTypeOf(bytes)
-    if (!type) throw new Refusal(CERTIFICATION_REFUSALS.notPhoto)
+    const kind = await photoKindOf(bytes)
+    if (kind === 'heic') throw new Refusal(CERTIFICATION_REFUSALS.heic)
+    if (kind !== 'photo') throw new Refusal(CERTIFICATION_REFUSALS.notPhoto)
     const car = await db
       .selectFrom('cars')
-      .select(['state', 'photo'])
+      .select(['state', 'photo', 'car_number'])
       .where('id', '=', carId)
       .where('user_id', '=', userId)
       .executeTakeFirst()
     if (!car) throw new Refusal(CERTIFICATION_REFUSALS.noCar)
     if (car.state === CAR_STATE.certified) throw new Refusal(CERTIFICATION_REFUSALS.certified)
+    // Counted before decoding, so the limit bounds the work as well as the files.
+    if (!(await countUpload(userId, car.car_number)))
+      throw new Refusal(CERTIFICATION_REFUSALS.tooMany(settings.photoUploadsPerCarPerDay))
 
-    const name = await photos.save(bytes, type.ext)
+    const encoded = await encoder.encode(bytes)
+    if ('refused' in encoded)
+      throw new Refusal(
+        encoded.refused === 'tooManyPixels'
+          ? CERTIFICATION_REFUSALS.tooManyPixels(settings.photoMaxPixels)
+          : CERTIFICATION_REFUSALS.unreadable,
+      )
+    const name = await photos.save(encoded)
     // Replaces only the photo read above: of two uploads at once, one wins and the other's file is removed.
     const replaced = await db
       .updateTable('cars')
@@ -71,21 +114,30 @@ export function createCertificationService({
     await photos.remove(car.photo)
   }
 
-  async function pending(): Promise<PendingCertification[]> {
-    const rows = await db
-      .selectFrom('cars')
-      .innerJoin('users', 'users.id', 'cars.user_id')
-      .select(['cars.id', 'cars.car_number', 'users.mobile', 'cars.photo_sent_at'])
-      .where('cars.state', '=', CAR_STATE.underReview)
-      .orderBy('cars.photo_sent_at')
-      .orderBy('cars.id')
-      .execute()
-    return rows.map((r) => ({
+  /** One page of the certifications under review, the longest waiting first, and how many wait in all. */
+  async function pending(
+    page: number,
+    size: number,
+  ): Promise<{ list: PendingCertification[]; total: number }> {
+    const waiting = db.selectFrom('cars').where('cars.state', '=', CAR_STATE.underReview)
+    const [rows, { count }] = await Promise.all([
+      waiting
+        .innerJoin('users', 'users.id', 'cars.user_id')
+        .select(['cars.id', 'cars.car_number', 'users.mobile', 'cars.photo_sent_at'])
+        .orderBy('cars.photo_sent_at')
+        .orderBy('cars.id')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute(),
+      waiting.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
+    ])
+    const list = rows.map((r) => ({
       carId: r.id,
       carNumber: r.car_number,
       mobile: r.mobile,
       sentAt: r.photo_sent_at ?? '',
     }))
+    return { list, total: Number(count) }
   }
 
   /** Decides a certification under review; false when the car is not (or no longer) waiting. */
@@ -103,15 +155,16 @@ export function createCertificationService({
     return Number(result.numUpdatedRows) > 0
   }
 
-  /** The photo of a car under review, for the operator alone. */
-  async function photoOf(carId: number) {
+  /** The photo of a car under review, or its thumbnail, for the operator alone. */
+  async function photoOf(carId: number, thumbnail = false) {
     const car = await db
       .selectFrom('cars')
       .select('photo')
       .where('id', '=', carId)
       .where('state', '=', CAR_STATE.underReview)
       .executeTakeFirst()
-    return car?.photo ? photos.read(car.photo) : null
+    if (!car?.photo) return null
+    return thumbnail ? photos.readThumbnail(car.photo) : photos.read(car.photo)
   }
 
   return { upload, pending, review, photoOf }

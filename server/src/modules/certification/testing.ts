@@ -3,34 +3,19 @@
  * small pictures of each accepted format, and an operator who logs in and decides through the page's forms.
  */
 import type { FastifyInstance } from 'fastify'
+import { crc32, deflateSync } from 'node:zlib'
+import sharp from 'sharp'
 
 /** A whole 1×1 PNG. */
 export const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 )
-/** The first bytes of the other accepted formats, as their files begin. */
-export const JPEG = Buffer.from([
-  0xff,
-  0xd8,
-  0xff,
-  0xe0,
-  0x00,
-  0x10,
-  0x4a,
-  0x46,
-  0x49,
-  0x46,
-  0x00,
-  0x01,
-  ...Array(20).fill(0),
-])
-export const WEBP = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.from([0x24, 0, 0, 0]),
-  Buffer.from('WEBPVP8 '),
-  Buffer.alloc(20),
-])
+/** Small pictures of the other accepted formats, made by the image library itself. */
+const plain = () => sharp({ create: { width: 8, height: 6, channels: 3, background: '#2a6fdb' } })
+export const JPEG = await plain().jpeg().toBuffer()
+export const WEBP = await plain().webp().toBuffer()
+/** The first bytes of a phone's HEIC file, a format the server cannot decode. */
 export const HEIC = Buffer.concat([
   Buffer.from([0, 0, 0, 0x18]),
   Buffer.from('ftypheic'),
@@ -94,7 +79,8 @@ export async function operator(app: FastifyInstance) {
   const { cookie } = await operatorLogin(app, OPERATOR_ENV.OPERATOR_USER, OPERATOR_ENV.OPERATOR_PASSWORD)
   if (!cookie) throw new Error('operator login failed')
   const headers = { cookie: `${cookie.name}=${cookie.value}` }
-  const page = async () => (await app.inject({ method: 'GET', url: '/operator/', headers })).body
+  const page = async (query = '') =>
+    (await app.inject({ method: 'GET', url: `/operator/${query}`, headers })).body
   const csrf = /name="csrf" value="([^"]+)"/.exec(await page())![1]
   async function decide(path: string, decision: 'approve' | 'refuse', reason = '', token = csrf) {
     const f = form({ csrf: token, decision, reason })
@@ -102,5 +88,48 @@ export async function operator(app: FastifyInstance) {
     return reply.headers.location
   }
   const photo = (carId: number) => app.inject({ method: 'GET', url: `/operator/photo/${carId}`, headers })
-  return { cookie, page, decide, photo }
+  const thumbnail = (carId: number) =>
+    app.inject({ method: 'GET', url: `/operator/thumbnail/${carId}`, headers })
+  return { cookie, page, decide, photo, thumbnail }
+}
+
+/** A PNG of a few hundred bytes that declares `width` × `height` pixels of one colour: a decompression bomb. */
+export function pngDeclaring(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([length, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 0, 0, 0, 0], 8) // 8-bit grey, no interlace
+  // The first rows only: a reader that decodes it all at the declared size still allocates all of it.
+  const rows = deflateSync(Buffer.alloc((width + 1) * 4))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', rows),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** A JPEG of `width` × `height` with the given EXIF orientation, a phone's make and a GPS position. */
+export function phoneJpeg(width: number, height: number, orientation = 1): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#2a6fdb' } })
+    .jpeg()
+    .withExif({
+      IFD0: { Make: 'TestPhoneMaker', Model: 'TestPhone 9' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '31/1 14/1 0/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '121/1 28/1 0/1',
+      },
+    })
+    .withMetadata({ orientation })
+    .toBuffer()
 }

@@ -125,12 +125,12 @@ describe('plate certification', () => {
   })
 
   it('shows a refusal’s own message and stays', async () => {
-    FakeUpload.reply = { code: 400, msg: '请上传JPG、PNG、WebP或HEIC格式的图片', data: null }
+    FakeUpload.reply = { code: 400, msg: '暂不支持HEIC格式的图片,请上传JPG、PNG或WebP格式的图片', data: null }
     const { pick, submit } = await open()
     await pick()
     await submit()
     await vi.advanceTimersByTimeAsync(2000)
-    expect(toast.mock.calls).toEqual([['请上传JPG、PNG、WebP或HEIC格式的图片']])
+    expect(toast.mock.calls).toEqual([['暂不支持HEIC格式的图片,请上传JPG、PNG或WebP格式的图片']])
     expect(push).not.toHaveBeenCalled()
   })
 
