@@ -18,7 +18,7 @@ function childrenOf(pid: number): number[] {
       stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
     } catch (error) {
       // Ended between the listing and the read.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue
+      if (['ENOENT', 'ESRCH'].includes((error as NodeJS.ErrnoException).code ?? '')) continue
       throw error
     }
     // pid (name) state ppid …; the name may hold spaces and parentheses.
@@ -45,7 +45,7 @@ function ended(pid: number): boolean {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
     return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true
+    if (['ENOENT', 'ESRCH'].includes((error as NodeJS.ErrnoException).code ?? '')) return true
     throw error
   }
 }
