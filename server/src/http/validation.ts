@@ -22,11 +22,36 @@ function addFiniteKeyword(ajv: Ajv): void {
   })
 }
 
+// Control characters, format characters, line and paragraph separators, and lone surrogates: with the u flag a
+// surrogate pair reads as the one character it stands for, so only half of one matches \p{Cs}.
+const NOT_PLAIN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u
+// The format characters emoji are built with: a zero-width joiner between two pictographs (a family, a
+// profession, a rainbow flag), and the tags of a flag of a country's part after the black flag.
+const EMOJI_FORMAT =
+  /(?<=\p{Extended_Pictographic}(?:\u{FE0F}|[\u{1F3FB}-\u{1F3FF}])?)\u{200D}(?=\p{Extended_Pictographic})|(?<=\u{1F3F4})[\u{E0020}-\u{E007E}]+\u{E007F}/gu
+
+/** A text that shows as what it says: no invisible characters that change or hide it, and well formed. */
+function isPlainText(text: string): boolean {
+  return !NOT_PLAIN.test(text) || !NOT_PLAIN.test(text.replace(EMOJI_FORMAT, ''))
+}
+
+/** `plainText: true` on a string: see isPlainText. Every string of a request has it unless it says false. */
+function addPlainTextKeyword(ajv: Ajv): void {
+  ajv.addKeyword({
+    keyword: 'plainText',
+    type: 'string',
+    schemaType: 'boolean',
+    validate: (on: boolean, text: string) => !on || isPlainText(text),
+    errors: false,
+  })
+}
+
 function newAjv(coerceTypes: boolean | 'array'): Ajv {
   // The same options as Fastify's own compiler, except for coercion; allErrors stays off (it opens a DoS path).
   const ajv = new Ajv({ coerceTypes, useDefaults: true, removeAdditional: true, allErrors: false })
   addFormats(ajv)
   addFiniteKeyword(ajv)
+  addPlainTextKeyword(ajv)
   return ajv
 }
 
@@ -41,7 +66,7 @@ function typesOf(schema: Record<string, unknown>): unknown[] {
 const DATA_KEYWORDS = new Set(['default', 'const', 'enum', 'examples'])
 const SCHEMA_MAPS = new Set(['properties', 'patternProperties', 'dependentSchemas', '$defs', 'definitions'])
 
-/** A copy of the schema with `finite` on every number in it, at any depth. */
+/** A copy of the schema with `finite` on every number in it and `plainText` on every text, at any depth. */
 function withRequestRules(schema: unknown): unknown {
   if (Array.isArray(schema)) return schema.map(withRequestRules)
   if (schema === null || typeof schema !== 'object') return schema
@@ -56,6 +81,7 @@ function withRequestRules(schema: unknown): unknown {
   }
   const types = typesOf(copy)
   if (types.includes('number') || types.includes('integer')) copy.finite = true
+  if (types.includes('string')) copy.plainText ??= true
   return copy
 }
 
@@ -89,7 +115,8 @@ function fieldPath(error: ErrorObject): string[] {
   return path
 }
 
-export type FieldProblem = 'missing' | 'tooShort' | 'tooLong' | 'outOfRange' | 'count' | 'malformed'
+export type FieldProblem =
+  'missing' | 'tooShort' | 'tooLong' | 'outOfRange' | 'count' | 'malformed' | 'notPlain'
 
 /**
  * What is wrong with one field of a request to `route`, the field named as its screen names it. A field inside a
@@ -102,6 +129,7 @@ export function fieldRefusal(
 ): string {
   const path = ([] as string[]).concat(field)
   const label = path.length === 1 ? labelOf(path[0]!, route) : undefined
+  if (problem === 'notPlain') return `${label ?? path.join('.')}含有不支持的字符`
   const what = {
     missing: '不能为空',
     tooShort: `至少 ${limit} 个字符`,
@@ -124,6 +152,7 @@ const PROBLEMS: Record<string, FieldProblem> = {
   finite: 'outOfRange',
   minItems: 'count',
   maxItems: 'count',
+  plainText: 'notPlain',
 }
 
 /** One clear Chinese sentence for the first thing wrong with a request to `route`. */
