@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { operation } from './operation'
-import { NumberOrText } from './schema'
+import { NumberOrText, Secret } from './schema'
 
 /** The user object the client stores whole after a login; screens read id, userName and mobile. */
 export const UserRecord = Type.Object({
@@ -14,7 +14,7 @@ export const UserRecord = Type.Object({
 /** A phone number as typed; the server tells a malformed one apart with its own message. */
 const PhoneText = Type.String({ maxLength: 32 })
 /** A password as typed, plain; the server applies the password rule and says which part failed. */
-const PasswordText = Type.String({ maxLength: 128 })
+const PasswordText = Secret({ maxLength: 128 })
 /** An SMS code as typed. */
 const CodeText = Type.String({ maxLength: 16 })
 /** The user id some screens send in a body, a number or a text; never read, the token names the user. */
@@ -38,7 +38,7 @@ export const accounts = {
     public: true,
     body: Type.Object({
       username: Type.String({ minLength: 1, maxLength: 32 }),
-      password: Type.String({ minLength: 1, maxLength: 128 }),
+      password: Secret({ minLength: 1, maxLength: 128 }),
     }),
     data: Type.Null(),
     // Beside the envelope, not inside data: the client reads them there.

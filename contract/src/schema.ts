@@ -33,6 +33,15 @@ export function Page<T extends TSchema>(item: T) {
 
 // Request parts. Query strings and path parameters arrive as texts and are coerced to these schemas.
 
+/**
+ * A password. Every other text of a request must be plain text: the server refuses control characters (a
+ * newline included), format characters (zero-width ones, bidi overrides, the BOM …) and half a surrogate pair.
+ * A password is only hashed, never stored as text or shown, so it keeps what it was typed with; its own rule
+ * decides.
+ */
+export const Secret = (options: { minLength?: number; maxLength: number }) =>
+  Type.String({ ...options, plainText: false })
+
 export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
 /** Page number and size of a paged list; the client sends both. */

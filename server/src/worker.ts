@@ -67,6 +67,8 @@ export async function runWorker(
       console.error('closing took too long: stopping at once')
       process.exit(1)
     }, settings.shutdownTimeoutMs + 2000).unref()
+    // A connection kept alive ends as soon as its last reply is out, not when its client goes quiet.
+    for (const [, app] of instances) app.server.keepAliveTimeout = 1
     await Promise.all(instances.map(([, app]) => app.close()))
     await db.destroy()
     process.exit(0)
@@ -78,9 +80,13 @@ export async function runWorker(
     })
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => closeOn(signal))
-  // A worker whose primary is gone (even killed outright) gets no more connections: it closes too.
-  if (cluster.isWorker) {
-    process.on('disconnect', () => {
+  // A worker whose primary is gone (even killed outright) gets no more connections: it closes too, finishing the
+  // requests under way. Node's cluster would end the process at once on such a disconnect unless it counts as
+  // one the worker asked for, so it is marked so before that check runs.
+  const worker = cluster.worker
+  if (worker) {
+    worker.on('disconnect', () => {
+      worker.exitedAfterDisconnect = true
       if (closingSince === null) closeOn('primary gone')
     })
     process.send!(READY)

@@ -22,6 +22,24 @@ export interface PostgresOptions {
 // lock_not_available (lock_timeout ran out), deadlock_detected, serialization_failure: a retry may succeed.
 const BUSY_STATES = new Set(['55P03', '40P01', '40001'])
 
+/*
+ * The server cannot be reached, is starting or stopping, ended this session or has no room for another: class 08
+ * (connection exceptions), admin_shutdown, crash_shutdown, cannot_connect_now, too_many_connections, the
+ * socket's own failures, and node-postgres's connection failures, which it names in the message only.
+ */
+const UNAVAILABLE_STATES = /^(08[0-9A-Z]{3}|57P0[123]|53300)$/
+const SOCKET_FAILURES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+])
+const CONNECTION_FAILURES =
+  /^(timeout exceeded when trying to connect|Connection terminated|Client has encountered a connection error)/
+
 /** A value from a request that PostgreSQL cannot hold, where SQLite takes it. */
 export class ValueRefused extends Refusal {
   constructor(cause: unknown) {
@@ -32,18 +50,25 @@ export class ValueRefused extends Refusal {
 }
 
 /**
- * Data exceptions (class 22: a number past bigint, a NUL character in a text …) and index rows past their size
- * limit (54000) come from what a request sent, not from a fault, and are refused as such.
+ * Waits that ran out and a server that is down are refused as busy, as a locked SQLite database is. Data
+ * exceptions (class 22: a number past bigint, a NUL character in a text …) and index rows past their size limit
+ * (54000) come from what a request sent, not from a fault, and are refused as such.
  */
 function mapped(error: unknown): unknown {
-  const state = (error as { code?: unknown } | null)?.code
-  if (typeof state !== 'string') return error
-  if (BUSY_STATES.has(state)) return new DatabaseBusy(error)
-  if (state.startsWith('22') || state === '54000') return new ValueRefused(error)
-  return error
+  if (!(error instanceof Error)) return error
+  const code = (error as { code?: unknown }).code
+  if (typeof code === 'string') {
+    if (BUSY_STATES.has(code) || UNAVAILABLE_STATES.test(code) || SOCKET_FAILURES.has(code))
+      return new DatabaseBusy(error)
+    if (code.startsWith('22') || code === '54000') return new ValueRefused(error)
+    return error
+  }
+  return CONNECTION_FAILURES.test(error.message) ? new DatabaseBusy(error) : error
 }
 
-/** Kysely's driver, with waits that ran out and values refused by PostgreSQL turned into refusals. */
+const rejectMapped = (error: unknown) => Promise.reject(mapped(error))
+
+/** Kysely's driver, with waits that ran out, a server that is down and values it refused turned into refusals. */
 class BusyAwareDriver implements Driver {
   readonly #inner: Driver
   readonly #innerOf = new WeakMap<DatabaseConnection, DatabaseConnection>()
@@ -57,18 +82,10 @@ class BusyAwareDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    let inner: DatabaseConnection
-    try {
-      inner = await this.#inner.acquireConnection()
-    } catch (error) {
-      // node-postgres's pool gives up after connectionTimeoutMillis with this message and no code.
-      if (error instanceof Error && /timeout exceeded when trying to connect/i.test(error.message))
-        throw new DatabaseBusy(error)
-      throw error
-    }
+    const inner = await this.#inner.acquireConnection().catch(rejectMapped)
     const connection: DatabaseConnection = {
       executeQuery: <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
-        inner.executeQuery<R>(query).catch((error: unknown) => Promise.reject(mapped(error))),
+        inner.executeQuery<R>(query).catch(rejectMapped),
       streamQuery: (query, chunkSize) => inner.streamQuery(query, chunkSize),
     }
     this.#innerOf.set(connection, inner)
@@ -80,18 +97,17 @@ class BusyAwareDriver implements Driver {
   }
 
   beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    return this.#inner.beginTransaction(this.#unwrap(connection), settings)
+    return this.#inner.beginTransaction(this.#unwrap(connection), settings).catch(rejectMapped)
   }
 
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    // A deferred constraint or a serialization failure shows only at commit.
-    await this.#inner.commitTransaction(this.#unwrap(connection)).catch((error: unknown) => {
-      throw mapped(error)
-    })
+  // A deferred constraint or a serialization failure shows only at commit.
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.#inner.commitTransaction(this.#unwrap(connection)).catch(rejectMapped)
   }
 
+  // Fails too when the session is gone, which is then what the transaction ends with.
   rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.#inner.rollbackTransaction(this.#unwrap(connection))
+    return this.#inner.rollbackTransaction(this.#unwrap(connection)).catch(rejectMapped)
   }
 
   savepoint: Driver['savepoint'] = (connection, ...rest) =>
@@ -134,7 +150,11 @@ export function openPostgres(url: string, options: PostgresOptions): Kysely<Data
     lock_timeout: waitMs,
     types,
   })
-  // An idle connection that the server drops would otherwise take the process down; the pool opens a new one.
-  pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message))
+  // A connection that the server drops would otherwise take the process down. The pool reports an idle one and
+  // opens a new one; one in use reports on its client, while its query fails as busy by itself.
+  const lost = (error: Error) => console.error('PostgreSQL connection lost:', error.message)
+  pool.on('error', lost)
+  pool.on('acquire', (client) => client.on('error', lost))
+  pool.on('release', (_error, client) => client.off('error', lost))
   return new Kysely<Database>({ dialect: new BusyAwarePostgresDialect({ pool }) })
 }

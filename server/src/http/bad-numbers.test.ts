@@ -263,13 +263,16 @@ describe('bad numbers on every route', () => {
       expect(paged.length).toBeGreaterThan(3)
       await signIn()
       for (const route of paged)
-        for (const name of ['page', 'size']) {
+        for (const [name, label] of [
+          ['page', '页码'],
+          ['size', '每页条数'],
+        ]) {
           const query = { ...baseline(route.query), longitude: '120.1', latitude: '30.2', [name]: value }
           const url = `${pathWith(route, {})}?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}`
           const reply = await send({ route, what: name, url })
           expect([route.url, reply.body]).toEqual([
             route.url,
-            { code: 400, msg: `参数错误：${name} 超出允许范围`, data: null },
+            { code: 400, msg: `参数错误：${label}超出允许范围`, data: null },
           ])
         }
     },

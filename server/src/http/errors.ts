@@ -17,7 +17,8 @@ export const HANDLER_TIMEOUT_MSG = '请求处理超时，请稍后再试'
 /** What the client is told about a failed request; only faults of the server are logged as errors. */
 function replyFor(error: FastifyError, request: FastifyRequest) {
   if (error instanceof Refusal) return fail(error.message, error.code)
-  if (error.validation) return fail(describeValidationError(error.validation[0] as never))
+  if (error.validation)
+    return fail(describeValidationError(error.validation[0] as never, request.routeOptions.url))
   if (error.code === 'FST_ERR_HANDLER_TIMEOUT') {
     request.log.warn({ url: redactUrl(request.url) }, 'request took longer than its budget')
     markServerFault(request)

@@ -78,11 +78,11 @@ describe('request bodies', () => {
   })
 
   it.each([
-    [{}, '参数错误：username 不能为空'],
-    [{ username: '13800138000' }, '参数错误：password 不能为空'],
-    [{ username: '', password: 'x' }, '参数错误：username 不能为空'],
-    [{ username: 13800138000, password: 'x' }, '参数错误：username 格式不正确'],
-    [{ username: '1'.repeat(33), password: 'x' }, '参数错误：username 不能超过 32 个字符'],
+    [{}, '参数错误：手机号不能为空'],
+    [{ username: '13800138000' }, '参数错误：密码不能为空'],
+    [{ username: '', password: 'x' }, '参数错误：手机号不能为空'],
+    [{ username: 13800138000, password: 'x' }, '参数错误：手机号格式不正确'],
+    [{ username: '1'.repeat(33), password: 'x' }, '参数错误：手机号不能超过 32 个字符'],
     [[], '参数错误：请求数据格式不正确'],
   ])('says exactly what is wrong with %j', async (payload, msg) => {
     const { app } = await start()

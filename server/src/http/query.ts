@@ -1,4 +1,5 @@
 import { Refusal } from './envelope'
+import { fieldRefusal } from './validation'
 
 export function idOrUndefined(text: string | undefined): number | undefined {
   const trimmed = text?.trim()
@@ -14,8 +15,8 @@ export function decimalOrNull(
 ): number | null {
   const trimmed = text?.trim() ?? ''
   if (trimmed === '') return null
-  if (!/^[-+]?(\d+(\.\d*)?|\.\d+)$/.test(trimmed)) throw new Refusal(`参数错误：${field} 格式不正确`)
+  if (!/^[-+]?(\d+(\.\d*)?|\.\d+)$/.test(trimmed)) throw new Refusal(fieldRefusal(field, 'malformed'))
   const value = Number(trimmed)
-  if (value < min || value > max) throw new Refusal(`参数错误：${field} 超出允许范围`)
+  if (value < min || value > max) throw new Refusal(fieldRefusal(field, 'outOfRange'))
   return value
 }

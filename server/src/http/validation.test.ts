@@ -20,16 +20,16 @@ const Body = Type.Object({ where: Type.Optional(Type.Object({ parkId: Type.Integ
 
 describe('numbers in requests', () => {
   it.each([
-    [{ size: 'Infinity' }, 'size'],
-    [{ size: '-Infinity' }, 'size'],
-    [{ size: '1e400' }, 'size'],
-    [{ size: '5', default: '9007199254740993' }, 'default'],
-    [{ size: '5', ids: ['1', '-1e400'] }, 'ids.1'],
-    [{ size: '5', price: 'Infinity' }, 'price'],
+    [{ size: 'Infinity' }, '每页条数'],
+    [{ size: '-Infinity' }, '每页条数'],
+    [{ size: '1e400' }, '每页条数'],
+    [{ size: '5', default: '9007199254740993' }, 'default '],
+    [{ size: '5', ids: ['1', '-1e400'] }, 'ids.1 '],
+    [{ size: '5', price: 'Infinity' }, '发布金额'],
   ])('refuses the query %j as out of range', (query, field) => {
     const validate = compile(Query, 'querystring')
     expect(validate({ ...query })).toBe(false)
-    expect(describeValidationError(validate.errors?.[0])).toBe(`参数错误：${field} 超出允许范围`)
+    expect(describeValidationError(validate.errors?.[0])).toBe(`参数错误：${field}超出允许范围`)
   })
 
   it('takes finite numbers and the largest safe integer', () => {

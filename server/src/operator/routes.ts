@@ -3,6 +3,7 @@
  * forms that carry the session's CSRF token. It lists the certifications and white-list requests waiting
  * for review, with the licence photos, which only a logged-in operator can see.
  */
+import { Secret } from '@boqi/contract'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import { Type, type Static } from '@sinclair/typebox'
@@ -20,7 +21,7 @@ export const OPERATOR_COOKIE = 'boqi_operator'
 
 const LoginForm = Type.Object({
   user: Type.Optional(Type.String({ maxLength: 200 })),
-  password: Type.Optional(Type.String({ maxLength: 200 })),
+  password: Type.Optional(Secret({ maxLength: 200 })),
 })
 const CsrfForm = Type.Object({ csrf: Type.Optional(Type.String({ maxLength: 200 })) })
 const DecisionForm = Type.Object({

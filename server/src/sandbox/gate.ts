@@ -6,6 +6,7 @@ import { timingSafeEqual } from 'node:crypto'
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok, Refusal } from '../http/envelope'
+import { fieldRefusal } from '../http/validation'
 import { normalisePlate } from '../modules/cars/plate'
 import type { GateService } from '../modules/share-orders/gate'
 import type { Settings } from '../settings'
@@ -34,7 +35,7 @@ export async function sandboxGate(
     const plate = normalisePlate(body.carNumber)
     if (!plate) throw new Refusal('请输入正确的车牌号')
     const time = body.time?.trim() ? parseDateTime(body.time.trim(), settings.timeZone) : clock.now()
-    if (!time) throw new Refusal('参数错误：time 格式不正确')
+    if (!time) throw new Refusal(fieldRefusal('time', 'malformed'))
     return { plate, time }
   }
 

@@ -98,8 +98,8 @@ describe('the cars operations', () => {
   it.each([
     ['too short', '浙A1234', '请输入正确的车牌号'],
     ['with the letter O', '浙AO1234', '请输入正确的车牌号'],
-    ['empty', '', '参数错误：carNumber 不能为空'],
-    ['a number', 12345, '参数错误：carNumber 格式不正确'],
+    ['empty', '', '参数错误：车牌号不能为空'],
+    ['a number', 12345, '参数错误：车牌号格式不正确'],
   ])('refuses a plate %s', async (_case, plate, msg) => {
     const { add } = await start()
     expect(await add(plate)).toEqual({ code: 400, msg, data: null })
@@ -117,6 +117,6 @@ describe('the cars operations', () => {
     const other = await t.login('13700000009', 'Test1234')
     expect(await remove(mine, other)).toEqual({ code: 400, msg: '车辆不存在', data: null })
     expect((await get('/app/release/getCarNotPage', other)).data).toEqual([])
-    expect(await remove('abc')).toMatchObject({ code: 400, msg: '参数错误：id 格式不正确' })
+    expect(await remove('abc')).toMatchObject({ code: 400, msg: '参数错误：车辆编号格式不正确' })
   })
 })

@@ -1,5 +1,7 @@
+import { contract } from '@boqi/contract'
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
+import { fieldRefusal } from '../../http/validation'
 import type { Settings } from '../../settings'
 import { localDate, type Clock } from '../../time'
 import { CAR_STATE } from '../cars/certified'
@@ -15,7 +17,7 @@ export const CERTIFICATION_REFUSALS = {
   tooLarge: (maxBytes: number) => `图片不能超过${Math.floor(maxBytes / 1024 / 1024)}MB`,
   onePhoto: '每次只能上传一张图片',
   badForm: '上传数据格式错误',
-  badId: '参数错误：id 格式不正确',
+  badId: fieldRefusal('id', 'malformed', { route: contract.uploadFile.path }),
   noCar: '车辆不存在',
   certified: '该车辆已认证,无需重复提交',
   busy: '该车辆正在提交认证,请稍后再试',

@@ -51,11 +51,11 @@ describe('GET /sandbox/geocode/reverse', () => {
   )
 
   it.each([
-    ['longitude=200&latitude=30', '参数错误：longitude 超出允许范围'],
-    ['longitude=120&latitude=-91', '参数错误：latitude 超出允许范围'],
-    ['longitude=abc&latitude=30', '参数错误：longitude 格式不正确'],
-    ['longitude=120', '参数错误：latitude 不能为空'],
-    ['longitude=&latitude=30', '参数错误：longitude 不能为空'],
+    ['longitude=200&latitude=30', '参数错误：经度超出允许范围'],
+    ['longitude=120&latitude=-91', '参数错误：纬度超出允许范围'],
+    ['longitude=abc&latitude=30', '参数错误：经度格式不正确'],
+    ['longitude=120', '参数错误：纬度不能为空'],
+    ['longitude=&latitude=30', '参数错误：经度不能为空'],
   ])('refuses %s', async (query, msg) => {
     expect(await reverse(query)).toEqual({ code: 400, msg, data: null })
   })

@@ -98,7 +98,7 @@ describe('GET /web/parkSvg/queryByParkSvg', () => {
   it.each([['parkId=x'], ['areaNumber=A区']])('refuses %s', async (query) => {
     expect((await raw(`/web/parkSvg/queryByParkSvg?${query}`, { token })).json()).toMatchObject({
       code: 400,
-      msg: expect.stringMatching(/^参数错误：parkId/),
+      msg: expect.stringMatching(/^参数错误：车场名称/),
     })
   })
 

@@ -81,7 +81,7 @@ describe('notices', () => {
     await start()
     const body = await get(`/system/notice/getNoticeByUseType?${query}`)
     expect(body.code).toBe(400)
-    expect(body.msg).toMatch(/^参数错误：useType/)
+    expect(body.msg).toMatch(/^参数错误：公告类型/)
   })
 
   it.each([

@@ -111,15 +111,15 @@ describe('GET /app/park/getNearestPark with the demo car parks', () => {
   })
 
   it.each([
-    [{ longitude: 'abc', latitude: 30 }, 'longitude 格式不正确'],
-    [{ longitude: 200, latitude: 30 }, 'longitude 超出允许范围'],
-    [{ longitude: 120, latitude: -91 }, 'latitude 超出允许范围'],
-    [{ longitude: 120 }, 'longitude 与 latitude 须同时提供'],
-    [{ page: 0 }, 'page 超出允许范围'],
-    [{ size: 'x' }, 'size 格式不正确'],
-    [{ size: 500 }, 'size 超出允许范围'],
-    [{ areaName: 'abc' }, 'areaName 格式不正确'],
-    [{ provinceName: '1 OR 1=1' }, 'provinceName 格式不正确'],
+    [{ longitude: 'abc', latitude: 30 }, '经度格式不正确'],
+    [{ longitude: 200, latitude: 30 }, '经度超出允许范围'],
+    [{ longitude: 120, latitude: -91 }, '纬度超出允许范围'],
+    [{ longitude: 120 }, '经度与纬度须同时提供'],
+    [{ page: 0 }, '页码超出允许范围'],
+    [{ size: 'x' }, '每页条数格式不正确'],
+    [{ size: 500 }, '每页条数超出允许范围'],
+    [{ areaName: 'abc' }, '区县格式不正确'],
+    [{ provinceName: '1 OR 1=1' }, '省份格式不正确'],
   ])('refuses %j', async (params, msg) => {
     expect(await nearest(params)).toEqual({ code: 400, msg: `参数错误：${msg}`, data: null })
   })

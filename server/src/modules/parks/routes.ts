@@ -2,6 +2,7 @@ import { contract } from '@boqi/contract'
 import type { FastifyInstance } from 'fastify'
 import { ok, Refusal } from '../../http/envelope'
 import { routeOf, typed } from '../../http/operations'
+import { labelOf } from '../../http/field-labels'
 import { decimalOrNull, idOrUndefined } from '../../http/query'
 import type { ParksService } from './service'
 
@@ -15,7 +16,7 @@ export async function parksRoutes(app: FastifyInstance, { parks }: { parks: Park
       const longitude = decimalOrNull('longitude', q.longitude, -180, 180)
       const latitude = decimalOrNull('latitude', q.latitude, -90, 90)
       if ((longitude === null) !== (latitude === null))
-        throw new Refusal('参数错误：longitude 与 latitude 须同时提供')
+        throw new Refusal(`参数错误：${labelOf('longitude')}与${labelOf('latitude')}须同时提供`)
       const result = await parks.nearest({
         filters: {
           name: q.name?.trim() || undefined,

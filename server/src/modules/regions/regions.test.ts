@@ -57,7 +57,7 @@ describe('GET /app/release/province', () => {
     async (query) => {
       const body = await get(`/app/release/province?${query}`)
       expect(body.code).toBe(400)
-      expect(body.msg).toMatch(/^参数错误：parentid/)
+      expect(body.msg).toMatch(/^参数错误：上级地区/)
     },
   )
 
@@ -104,6 +104,6 @@ describe('GET /app/release/getPcaId', () => {
 
   it('refuses a request without a district name', async () => {
     const body = await get('/app/release/getPcaId?province=浙江省')
-    expect(body).toMatchObject({ code: 400, msg: '参数错误：areaName 不能为空' })
+    expect(body).toMatchObject({ code: 400, msg: '参数错误：区县名称不能为空' })
   })
 })

@@ -242,13 +242,13 @@ describe('GET /app/releaseOrder/getAllReleaseOrder', () => {
   })
 
   it.each([
-    [{ type: '3' }, '参数错误：type 格式不正确'],
-    [{ split: '2' }, '参数错误：split 格式不正确'],
-    [{ beginTime: '2026-12-24' }, '参数错误：beginTime 应为 yyyy-MM-dd HH:mm:ss'],
-    [{ endTime: '2026-02-30 23:59:59' }, '参数错误：endTime 应为 yyyy-MM-dd HH:mm:ss'],
+    [{ type: '3' }, '参数错误：出租方式格式不正确'],
+    [{ split: '2' }, '参数错误：是否拆分格式不正确'],
+    [{ beginTime: '2026-12-24' }, '参数错误：开始日期应为 yyyy-MM-dd HH:mm:ss'],
+    [{ endTime: '2026-02-30 23:59:59' }, '参数错误：结束日期应为 yyyy-MM-dd HH:mm:ss'],
     [{ beginTime: '2026-12-25 00:00:00', endTime: '2026-12-24 23:59:59' }, '开始日期不能晚于结束日期'],
-    [{ page: 0 }, '参数错误：page 超出允许范围'],
-    [{ parkId: 'x' }, '参数错误：parkId 格式不正确'],
+    [{ page: 0 }, '参数错误：页码超出允许范围'],
+    [{ parkId: 'x' }, '参数错误：车场名称格式不正确'],
   ])('refuses %j', async (params, msg) => {
     expect(await list(params)).toEqual({ code: 400, msg, data: null })
   })

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
+import { labelOf } from '../../http/field-labels'
 import type { Settings } from '../../settings'
 import { formatDateTime, parseDateTime, type Clock } from '../../time'
 import { createOwnerService } from './owner-service'
@@ -27,7 +28,7 @@ export function createReleaseOrdersService(deps: { db: Db; settings: Settings; c
   function instant(field: string, text: string | undefined): string | undefined {
     if (!text?.trim()) return undefined
     const date = parseDateTime(text.trim(), settings.timeZone)
-    if (!date) throw new Refusal(`参数错误：${field} 应为 yyyy-MM-dd HH:mm:ss`)
+    if (!date) throw new Refusal(`参数错误：${labelOf(field)}应为 yyyy-MM-dd HH:mm:ss`)
     return date.toISOString()
   }
 

@@ -137,11 +137,11 @@ describe('GET /app/shareOrder/getShareMoney', () => {
   })
 
   it.each([
-    [{}, '参数错误：releaseOrderId 不能为空'],
-    [{ releaseOrderId: 'x' }, '参数错误：releaseOrderId 格式不正确'],
+    [{}, '参数错误：发布编号不能为空'],
+    [{ releaseOrderId: 'x' }, '参数错误：发布编号格式不正确'],
     [{ releaseOrderId: '999999' }, SHARE_ORDER_REFUSALS.noRelease],
-    [{ releaseOrderId: 'R', couponId: '1 or 1=1' }, '参数错误：releaseOrderId 格式不正确'],
-    [{ releaseOrderId: 'W', couponId: '1 or 1=1' }, '参数错误：couponId 格式不正确'],
+    [{ releaseOrderId: 'R', couponId: '1 or 1=1' }, '参数错误：发布编号格式不正确'],
+    [{ releaseOrderId: 'W', couponId: '1 or 1=1' }, '参数错误：优惠券格式不正确'],
     [
       { releaseOrderId: 'W', beginString: '2026-12-24 08:30:00', endString: '2026-12-24 09:59:59' },
       PERIOD_REFUSALS.wholeHours,
@@ -273,10 +273,10 @@ describe('POST /app/shareOrder/addShareOrder', () => {
       { couponId: 99999, ...whole('2026-12-24 08:00:00', '2026-12-24 08:59:59') },
       PRICE_REFUSALS.noCoupon,
     ],
-    ['an id as a text', { id: 'one' }, '参数错误：id 格式不正确'],
-    ['no plate', { carNumber: '' }, '参数错误：carNumber 不能为空'],
-    ['a coupon id that is no number', { couponId: '1;drop table coupons' }, '参数错误：couponId 格式不正确'],
-    ['a price that is an object', { price: { yuan: 1 } }, '参数错误：price 格式不正确'],
+    ['an id as a text', { id: 'one' }, '参数错误：发布编号格式不正确'],
+    ['no plate', { carNumber: '' }, '参数错误：车牌号不能为空'],
+    ['a coupon id that is no number', { couponId: '1;drop table coupons' }, '参数错误：优惠券格式不正确'],
+    ['a price that is an object', { price: { yuan: 1 } }, '参数错误：实付金额格式不正确'],
   ])('refuses %s', async (_case, body, msg) => {
     const w = await start()
     const reply = await w.book({
@@ -425,7 +425,7 @@ describe('GET /app/pay/payOrder with the balance', () => {
     ['an unknown order', { orderNumber: 'SO000' }, SHARE_ORDER_REFUSALS.noOrder],
     ['an unknown order type', { orderType: '9' }, '订单类型不正确'],
     ['an unknown method', { payType: '7' }, '支付方式不正确'],
-    ['no order number', { orderNumber: '' }, '参数错误：orderNumber 不能为空'],
+    ['no order number', { orderNumber: '' }, '参数错误：订单号不能为空'],
   ])('refuses %s', async (_case, params, msg) => {
     const w = await start()
     const { data } = await w.book({
@@ -506,7 +506,7 @@ describe('cancelling a reservation', () => {
     })
     w.clock.advanceMinutes(2 * 24 * 60 - 120) // 2026-12-24 08:00
     expect(await cancel(w, id)).toEqual({ code: 400, msg: '订单开始后不能取消', data: null })
-    expect(await cancel(w, 'abc')).toMatchObject({ code: 400, msg: '参数错误：orderId 格式不正确' })
+    expect(await cancel(w, 'abc')).toMatchObject({ code: 400, msg: '参数错误：订单编号格式不正确' })
   })
 
   it('tells the list and the details whether a cancellation would succeed and whether the booking is over', async () => {
@@ -637,7 +637,7 @@ describe('overtime through the sandbox gate', () => {
       'a bad time',
       undefined,
       { parkId: 1, carNumber: DEMO_PLATE, time: '24:00' },
-      '参数错误：time 格式不正确',
+      '参数错误：时间格式不正确',
     ],
     ['an unknown car park', undefined, { parkId: 99999, carNumber: DEMO_PLATE }, '停车场不存在'],
   ])('refuses an entry with %s', async (_case, token, body, msg) => {
@@ -765,21 +765,21 @@ describe('the ledger', () => {
 
 describe('bad input to the reading operations', () => {
   it.each([
-    ['/app/shareOrder/getShareOrder', { page: 0 }, '参数错误：page 超出允许范围'],
-    ['/app/shareOrder/getShareOrder', { page: 1, size: 1000 }, '参数错误：size 超出允许范围'],
-    ['/app/shareOrder/getShareOrder', { status: '7' }, '参数错误：status 格式不正确'],
-    ['/app/shareOrder/getShareOrder', { timeOutType: 'x' }, '参数错误：timeOutType 格式不正确'],
-    ['/app/shareOrder/getById', {}, '参数错误：id 不能为空'],
-    ['/app/shareOrder/getById', { id: '1 or 1=1' }, '参数错误：id 格式不正确'],
-    ['/app/shareOrder/getById', { id: '1', type: '3' }, '参数错误：type 格式不正确'],
+    ['/app/shareOrder/getShareOrder', { page: 0 }, '参数错误：页码超出允许范围'],
+    ['/app/shareOrder/getShareOrder', { page: 1, size: 1000 }, '参数错误：每页条数超出允许范围'],
+    ['/app/shareOrder/getShareOrder', { status: '7' }, '参数错误：订单状态格式不正确'],
+    ['/app/shareOrder/getShareOrder', { timeOutType: 'x' }, '参数错误：超时状态格式不正确'],
+    ['/app/shareOrder/getById', {}, '参数错误：订单编号不能为空'],
+    ['/app/shareOrder/getById', { id: '1 or 1=1' }, '参数错误：订单编号格式不正确'],
+    ['/app/shareOrder/getById', { id: '1', type: '3' }, '参数错误：订单类型格式不正确'],
     ['/app/shareOrder/getById', { id: '424242' }, SHARE_ORDER_REFUSALS.noOrder],
-    ['/app/order/getByOrderId/x', {}, '参数错误：id 格式不正确'],
-    ['/app/timeOut/getTimeOut/x', {}, '参数错误：id 格式不正确'],
+    ['/app/order/getByOrderId/x', {}, '参数错误：订单编号格式不正确'],
+    ['/app/timeOut/getTimeOut/x', {}, '参数错误：停车场编号格式不正确'],
     ['/app/releaseOrder/getShareOrderByReleaseId/424242', {}, SHARE_ORDER_REFUSALS.noRelease],
-    ['/app/balance/getBalance', { size: 'ten' }, '参数错误：size 格式不正确'],
-    ['/app/integral/getIntegralByUserId/1', { page: -1 }, '参数错误：page 超出允许范围'],
-    ['/app/coupon/getShareByUserId/1', { size: 0 }, '参数错误：size 超出允许范围'],
-    ['/app/release/getCar', { page: 'first' }, '参数错误：page 格式不正确'],
+    ['/app/balance/getBalance', { size: 'ten' }, '参数错误：每页条数格式不正确'],
+    ['/app/integral/getIntegralByUserId/1', { page: -1 }, '参数错误：页码超出允许范围'],
+    ['/app/coupon/getShareByUserId/1', { size: 0 }, '参数错误：每页条数超出允许范围'],
+    ['/app/release/getCar', { page: 'first' }, '参数错误：页码格式不正确'],
   ])('GET %s with %j', async (url, query, msg) => {
     const w = await start()
     expect(await w.get(url, query)).toEqual({ code: 400, msg, data: null })
