@@ -90,6 +90,8 @@ describe('the cars operations', () => {
     const { get, add, remove } = await start({ MAX_CARS_PER_USER: '3' })
     expect((await add('沪B12345')).msg).toBe('添加成功')
     expect(await add('沪B12346')).toEqual({ code: 400, msg: '最多只能添加3辆车', data: null })
+    // A plate already added is still named as such, whatever the count.
+    expect(await add('沪B12345')).toEqual({ code: 400, msg: '该车牌已添加', data: null })
     const [newest] = (await get('/app/release/getCarNotPage')).data
     await remove(newest.id)
     expect((await add('沪B12346')).msg).toBe('添加成功')

@@ -41,6 +41,7 @@ export async function insertCarWithin(
 ): Promise<'added' | 'full' | 'duplicate'> {
   return db.transaction().execute(async (trx) => {
     await lockUser(trx, userId)
+    if (await findCarByPlate(trx, userId, carNumber)) return 'duplicate'
     if ((await countCars(trx, userId)) >= max) return 'full'
     const result = await trx
       .insertInto('cars')
