@@ -68,6 +68,8 @@ export interface Settings {
   shutdownTimeoutMs: number
   /** How long an unpaid share order holds its slot before it expires. */
   unpaidHoldMinutes: number
+  /** How many days ahead of today a published space may end at the latest. */
+  publishHorizonDays: number
   /** How often the server looks for unpaid share orders whose hold has run out. */
   expirySweepSeconds: number
   /** Key of the sandbox payment provider's signed notifications; a fresh random one per start when unset. */
@@ -284,6 +286,7 @@ export function loadSettings(env: Env = process.env): Settings {
     handlerTimeoutMs: integer(env, 'HANDLER_TIMEOUT_MS', 45_000, 100, 600_000),
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 5000, 100, 60_000),
     unpaidHoldMinutes: integer(env, 'UNPAID_HOLD_MINUTES', 5, 1, 24 * 60),
+    publishHorizonDays: integer(env, 'PUBLISH_HORIZON_DAYS', 366, 1, 3660),
     expirySweepSeconds: integer(env, 'EXPIRY_SWEEP_SECONDS', 30, 1, 3600),
     paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET', randomBytes(32).toString('hex')),
     operatorToken: env.OPERATOR_TOKEN?.trim() ?? '',
