@@ -125,6 +125,8 @@ export interface Settings {
   operatorUser: string
   operatorPassword: string
   operatorSessionHours: number
+  /** Publications per page of the operator's list of a car park's spaces (and car parks found per search). */
+  publicationsPageSize: number
   /** The updater's release table (a JSON file the operator edits; none means no entries). */
   updatesFile: string
   /** Folder of the packages that table names, served under /download/. */
@@ -320,6 +322,7 @@ export function loadSettings(env: Env = process.env): Settings {
     operatorUser: env.OPERATOR_USER?.trim() ?? '',
     operatorPassword: env.OPERATOR_PASSWORD ?? '',
     operatorSessionHours: integer(env, 'OPERATOR_SESSION_HOURS', 8, 1, 24 * 30),
+    publicationsPageSize: integer(env, 'OPERATOR_PUBLICATIONS_PAGE_SIZE', 20, 1, 500),
     updatesFile: path(text(env, 'UPDATES_FILE', './data/updates.json')),
     updatePackagesDir: path(text(env, 'UPDATE_PACKAGES_DIR', './data/packages')),
   }
