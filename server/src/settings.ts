@@ -68,6 +68,8 @@ export interface Settings {
   shutdownTimeoutMs: number
   /** How long an unpaid share order holds its slot before it expires. */
   unpaidHoldMinutes: number
+  /** How many days ahead of today a published space may end at the latest. */
+  publishHorizonDays: number
   /** How often the server looks for unpaid share orders whose hold has run out. */
   expirySweepSeconds: number
   /** Key of the sandbox payment provider's signed notifications; a fresh random one per start when unset. */
@@ -136,6 +138,8 @@ export interface Settings {
   operatorUser: string
   operatorPassword: string
   operatorSessionHours: number
+  /** Publications per page of the operator's list of a car park's spaces (and car parks found per search). */
+  publicationsPageSize: number
   /** The updater's release table (a JSON file the operator edits; none means no entries). */
   updatesFile: string
   /** Folder of the packages that table names, served under /download/. */
@@ -297,6 +301,7 @@ export function loadSettings(env: Env = process.env): Settings {
     handlerTimeoutMs: integer(env, 'HANDLER_TIMEOUT_MS', 45_000, 100, 600_000),
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 5000, 100, 60_000),
     unpaidHoldMinutes: integer(env, 'UNPAID_HOLD_MINUTES', 5, 1, 24 * 60),
+    publishHorizonDays: integer(env, 'PUBLISH_HORIZON_DAYS', 366, 1, 3660),
     expirySweepSeconds: integer(env, 'EXPIRY_SWEEP_SECONDS', 30, 1, 3600),
     paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET', randomBytes(32).toString('hex')),
     operatorToken: env.OPERATOR_TOKEN?.trim() ?? '',
@@ -337,6 +342,7 @@ export function loadSettings(env: Env = process.env): Settings {
     operatorUser: env.OPERATOR_USER?.trim() ?? '',
     operatorPassword: env.OPERATOR_PASSWORD ?? '',
     operatorSessionHours: integer(env, 'OPERATOR_SESSION_HOURS', 8, 1, 24 * 30),
+    publicationsPageSize: integer(env, 'OPERATOR_PUBLICATIONS_PAGE_SIZE', 20, 1, 500),
     updatesFile: path(text(env, 'UPDATES_FILE', './data/updates.json')),
     updatePackagesDir: path(text(env, 'UPDATE_PACKAGES_DIR', './data/packages')),
   }

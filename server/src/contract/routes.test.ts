@@ -33,6 +33,8 @@ const OUTSIDE_THE_CONTRACT = [
   'GET /operator/thumbnail/:id',
   'POST /operator/certification/:id',
   'POST /operator/white-list/:id',
+  'GET /operator/publications',
+  'POST /operator/publications/:id/withdraw',
 ]
 
 const operations: Operation[] = Object.values(contract)

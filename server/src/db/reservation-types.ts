@@ -170,7 +170,7 @@ export interface ShareOrdersTable {
   starts: string | null
   ends: string | null
   status: Generated<number>
-  /** 'expired' when the unpaid hold ran out, 'user' when the driver cancelled. */
+  /** 'expired' when the unpaid hold ran out, 'user' when the driver cancelled, 'withdrawn' when the space was taken down. */
   cancel_reason: string | null
   hold_until: string
   moneys_fen: number

@@ -10,7 +10,7 @@ export interface PendingWhiteListRequest {
   mobile: string
 }
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
@@ -24,7 +24,7 @@ button.refuse{background:#fff;color:#e60012;border-color:#e60012}.empty{color:#9
 header{display:flex;justify-content:space-between;align-items:center}
 nav.pages{display:flex;gap:16px;align-items:center;margin:8px 0}`
 
-function layout(title: string, body: string): string {
+export function layout(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`
@@ -103,6 +103,7 @@ ${decisionForms(`/operator/white-list/${w.id}`, csrf)}</div></section>`,
     '泊栖审核',
     `<header><h1>泊栖审核</h1><form method="post" action="/operator/logout">
 <input type="hidden" name="csrf" value="${escapeHtml(csrf)}"><button type="submit" class="refuse">退出</button></form></header>
+<p><a href="/operator/publications">车位发布管理</a></p>
 <p class="error" id="message">${escapeHtml(message)}</p>
 <h2>车牌认证</h2>${cars}${queueNavigation(certifications)}
 <h2>小区绑定</h2>${requests}`,

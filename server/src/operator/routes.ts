@@ -15,6 +15,7 @@ import { createWhiteListService } from '../modules/white-list/service'
 import type { Settings } from '../settings'
 import { formatDateTime, type Clock } from '../time'
 import { loginPage, reviewPage } from './pages'
+import { operatorPublications } from './publications'
 import { createOperatorSessions, sameText, type OperatorSession } from './sessions'
 
 export const OPERATOR_COOKIE = 'boqi_operator'
@@ -181,4 +182,6 @@ export async function operatorPages(
 
   decisionRoute('/operator/certification/:id', certification.review)
   decisionRoute('/operator/white-list/:id', whiteList.review)
+
+  await operatorPublications(app, deps, { sessionOf, postedSession })
 }

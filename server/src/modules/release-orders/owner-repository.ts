@@ -1,5 +1,6 @@
 import { SqliteAdapter } from 'kysely'
 import type { Db } from '../../db/connection'
+import { likeContains } from '../../db/like'
 import { SHARE_ORDER_STATUS } from '../../db/reservation-types'
 import type { NewReleaseOrder, ReleaseOrderUpdate } from '../../db/types'
 import type { BookingTimes } from './status'
@@ -103,4 +104,108 @@ export async function listOwn(db: Db, ownerId: number, limit: number, offset: nu
     .limit(limit)
     .offset(offset)
     .execute()
+}
+
+/** A release order that is not deleted, whoever published it, locked against bookings (see lockReleaseOrder). */
+export async function findLive(trx: Db, id: number) {
+  const q = trx
+    .selectFrom('release_orders as r')
+    .innerJoin('parks as p', 'p.id', 'r.park_id')
+    .select(['r.id', 'r.park_id', 'r.number', 'p.name as park_name'])
+    .where('r.id', '=', id)
+    .where('r.deleted_at', 'is', null)
+  return (trx.getExecutor().adapter instanceof SqliteAdapter ? q : q.forUpdate('r')).executeTakeFirst()
+}
+
+export async function findPark(db: Db, id: number) {
+  return db.selectFrom('parks').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
+}
+
+/** Car parks whose name holds `text`, by id. */
+export async function findParks(db: Db, text: string, limit: number) {
+  return db
+    .selectFrom('parks')
+    .select(['id', 'name'])
+    .where(likeContains('name', text))
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+const liveOfPark = (db: Db, parkId: number, now: string) =>
+  db
+    .selectFrom('release_orders')
+    .where('park_id', '=', parkId)
+    .where('deleted_at', 'is', null)
+    .where('end_at', '>', now)
+
+export async function countLiveOfPark(db: Db, parkId: number, now: string): Promise<number> {
+  const { count } = await liveOfPark(db, parkId, now)
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+/** The car park's release orders that are neither deleted nor over, by space number and start. */
+export async function liveOfParkPage(db: Db, parkId: number, now: string, limit: number, offset: number) {
+  return liveOfPark(db, parkId, now)
+    .select([
+      'id',
+      'number',
+      'owner_name',
+      'app_phone',
+      'type',
+      'split',
+      'begin_at',
+      'end_at',
+      'starts',
+      'ends',
+      'price_fen',
+      'created_at',
+    ])
+    .orderBy('number')
+    .orderBy('begin_at')
+    .orderBy('id')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+/** Ends the order's unpaid bookings as cancelled for `reason`; gives what the messages need. */
+export async function cancelUnpaidOf(trx: Db, releaseOrderId: number, reason: string, at: string) {
+  return trx
+    .updateTable('share_orders')
+    .set({ status: SHARE_ORDER_STATUS.cancelled, cancel_reason: reason, cancelled_at: at })
+    .where('release_order_id', '=', releaseOrderId)
+    .where('status', '=', SHARE_ORDER_STATUS.unpaid)
+    .returning(['order_number', 'user_id', 'begin_text', 'end_text'])
+    .execute()
+}
+
+/**
+ * Cancels the order's paid bookings that are not over (nor earned) for `reason`, with their whole price to be
+ * refunded; gives what the refunds and the drivers' messages need.
+ */
+export async function cancelPaidUpcomingOf(trx: Db, releaseOrderId: number, reason: string, at: string) {
+  return trx
+    .updateTable('share_orders')
+    .set((eb) => ({
+      status: SHARE_ORDER_STATUS.cancelled,
+      cancel_reason: reason,
+      cancelled_at: at,
+      fee_fen: 0,
+      refund_fen: eb.ref('price_fen'),
+    }))
+    .where('release_order_id', '=', releaseOrderId)
+    .where('status', '=', SHARE_ORDER_STATUS.paid)
+    .where('end_at', '>', at)
+    .where('earned_at', 'is', null)
+    .returning(['id', 'order_number', 'user_id', 'payment_id', 'price_fen', 'begin_text', 'end_text'])
+    .execute()
+}
+
+export async function mobilesOf(db: Db, userIds: number[]) {
+  if (userIds.length === 0) return new Map<number, string>()
+  const rows = await db.selectFrom('users').select(['id', 'mobile']).where('id', 'in', userIds).execute()
+  return new Map(rows.map((r) => [r.id, r.mobile]))
 }

@@ -5,7 +5,16 @@ import { yuan } from '../../money'
 import type { Settings } from '../../settings'
 import { formatDateTime, type Clock } from '../../time'
 import * as repo from './owner-repository'
-import { checkPublishForm, type FormValue, type PublishForm, type ReleaseDraft } from './publish-form'
+import { layoutNumbers } from './layout-spaces'
+import {
+  beginsTooEarly,
+  checkPublishForm,
+  PUBLISH_REFUSALS,
+  type FormValue,
+  type PublishForm,
+  type PublishRules,
+  type ReleaseDraft,
+} from './publish-form'
 import { OWNER_REFUSALS, ownerView } from './status'
 
 export interface ChangeForm extends PublishForm {
@@ -15,10 +24,17 @@ export interface ChangeForm extends PublishForm {
 /** The owner's side of release orders: publish, change, list and delete one's own. */
 export function createOwnerService({ db, settings, clock }: { db: Db; settings: Settings; clock: Clock }) {
   const zone = settings.timeZone
+  const rules = (): PublishRules => ({ now: clock.now(), zone, horizonDays: settings.publishHorizonDays })
 
-  function draftOf(form: PublishForm): ReleaseDraft {
-    const checked = checkPublishForm(form, clock.now(), zone)
+  /**
+   * The checked form. Where the car park draws its spaces, the number must be one of them; drawings change
+   * only with the car park, so they are read before the transaction, which is kept short.
+   */
+  async function draftOf(form: PublishForm): Promise<ReleaseDraft> {
+    const checked = checkPublishForm(form, rules())
     if (!checked.ok) throw new Refusal(checked.msg)
+    const layout = await layoutNumbers(db, checked.draft.parkId)
+    if (layout.size > 0 && !layout.has(checked.draft.number)) throw new Refusal(OWNER_REFUSALS.notInLayout)
     return checked.draft
   }
 
@@ -43,7 +59,8 @@ export function createOwnerService({ db, settings, clock }: { db: Db; settings: 
   })
 
   async function publish(ownerId: number, form: PublishForm): Promise<number> {
-    const draft = draftOf(form)
+    const draft = await draftOf(form)
+    if (beginsTooEarly(draft, rules())) throw new Refusal(PUBLISH_REFUSALS.beginPast)
     return db.transaction().execute(async (trx) => {
       await claimSpace(trx, draft)
       const owner = await trx
@@ -76,11 +93,12 @@ export function createOwnerService({ db, settings, clock }: { db: Db; settings: 
   async function change(ownerId: number, form: ChangeForm): Promise<void> {
     const id = Number(String(form.id ?? '').trim())
     if (!Number.isSafeInteger(id) || id < 1) throw new Refusal(OWNER_REFUSALS.noOrder)
-    const draft = draftOf(form)
+    const draft = await draftOf(form)
     await db.transaction().execute(async (trx) => {
       const { release, view } = await ownWithView(trx, ownerId, id)
       if (view.status === 0) throw new Refusal(OWNER_REFUSALS.expired)
       if (!view.changeable) throw new Refusal(OWNER_REFUSALS.booked)
+      if (beginsTooEarly(draft, rules(), release.begin_at)) throw new Refusal(PUBLISH_REFUSALS.beginPast)
       await claimSpace(trx, draft, id)
       const sameSpace = release.park_id === draft.parkId && release.number === draft.number
       await repo.updateRelease(trx, id, {

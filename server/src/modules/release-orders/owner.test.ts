@@ -1,8 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { spaceNumber } from '../maps/layout'
 import { bookingMutex } from '../share-orders/keyed-mutex'
 import { DEMO_PLATE } from '../share-orders/seed'
 import { SHARE_ORDER_REFUSALS } from '../share-orders/service'
-import { buildWorld, ledgerMismatches, OPERATOR, type Envelope, type World } from '../share-orders/testing'
+import {
+  buildWorld,
+  ledgerMismatches,
+  OPERATOR,
+  sh,
+  type Envelope,
+  type World,
+} from '../share-orders/testing'
 import { PUBLISH_REFUSALS as R } from './publish-form'
 import { OWNER_REFUSALS } from './status'
 
@@ -98,7 +106,10 @@ describe('publishing a space', () => {
     ['a malformed window start', { type: 2, starts: '8点', ends: '18:00:00' }, R.startsShape],
     ['a malformed window end', { type: 2, starts: '08:00:00', ends: '25:00:00' }, R.endsShape],
     ['a window that starts at its end', { type: 2, starts: '18:00:00', ends: '18:00:00' }, R.window],
-    ['a window that starts after its end', { type: 2, starts: '19:00:00', ends: '07:00:00' }, R.window],
+    ['a start before today', { beginTimeString: '2026-12-21' }, R.beginPast],
+    ['a start long past', { beginTimeString: '2000-01-01' }, R.beginPast],
+    ['an end past the horizon', { endTimeString: '2027-12-24' }, R.horizon('2027-12-23')],
+    ['an end far in the future', { endTimeString: '9999-12-31' }, R.horizon('2027-12-23')],
   ])('refuses %s with a message naming the field', async (_case, fields, msg) => {
     const { w, owner } = await start()
     const before = await w.db.selectFrom('release_orders').select('id').execute()
@@ -154,6 +165,48 @@ describe('publishing a space', () => {
     expect(browsed.data.list.map((r: { id: number }) => r.id)).toContain(id)
     // The price of the whole offer: 2 days of 10 hours.
     expect((await w.get('/app/shareOrder/getShareMoney', { releaseOrderId: id })).data).toBe(99.5)
+  })
+
+  it.each([
+    ['whole rent from today', { beginTimeString: '2026-12-22', endTimeString: '2026-12-22' }],
+    ['whole rent up to the last day of the horizon', { endTimeString: '2027-12-23' }],
+    ['whole rent booked at once', { split: 0 }],
+    ['interval rent by day', { type: 2, starts: '08:00:00', ends: '18:00:00' }],
+    ['interval rent across midnight', { type: 2, starts: '22:00:00', ends: '06:00:00' }],
+    ['interval rent across midnight, booked at once', { type: 2, split: 0, starts: '19:00', ends: '07:00' }],
+  ])('publishes %s, and drivers are offered all of it at its total', async (_case, fields) => {
+    const { w, owner } = await start()
+    const reply = await publish(w, owner, fields)
+    expect(reply).toMatchObject({ code: 200, msg: '发布成功' })
+    const price = await w.get('/app/shareOrder/getShareMoney', { releaseOrderId: reply.data.id })
+    expect(price).toMatchObject({ code: 200, data: 48 })
+  })
+
+  it('ends a space within the horizon the settings give', async () => {
+    const { w, owner } = await start({ PUBLISH_HORIZON_DAYS: '30' })
+    expect(await publish(w, owner, { endTimeString: '2027-01-22' })).toEqual({
+      code: 400,
+      msg: R.horizon('2027-01-21'),
+      data: null,
+    })
+    expect((await publish(w, owner, { endTimeString: '2027-01-21' })).code).toBe(200)
+  })
+
+  it("takes only the numbers of a car park's layout where it has one, and any number elsewhere", async () => {
+    const { w, owner } = await start()
+    const drawing = await w.db
+      .selectFrom('park_drawings')
+      .select(['park_id', 'tier_number', 'area_number'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const drawn = spaceNumber(drawing.tier_number, drawing.area_number, 20)
+    const refused = { code: 400, msg: OWNER_REFUSALS.notInLayout, data: null }
+    expect(await publish(w, owner, { parkId: drawing.park_id, number: 'ZZ99' })).toEqual(refused)
+    expect(await publish(w, owner, { parkId: drawing.park_id, number: drawn.toLowerCase() })).toMatchObject({
+      code: 200,
+    })
+    // The test car park has no drawing.
+    expect((await publish(w, owner, { number: 'ZZ99' })).code).toBe(200)
   })
 
   it('refuses a second order for the same space in an overlapping period, whoever publishes it', async () => {
@@ -306,6 +359,46 @@ describe('changing and deleting', () => {
     })
     // Its own period is no overlap with itself.
     expect((await change(w, owner, id, { number: 'T009', price: '61' })).code).toBe(200)
+  })
+
+  it('keeps the start of an order that has begun, but moves a start only to today or later', async () => {
+    const { w, owner, ownerId } = await start()
+    // Began on the 20th, unbooked, runs to the 28th.
+    const { id } = await w.db
+      .insertInto('release_orders')
+      .values({
+        owner_id: ownerId,
+        park_id: w.parkId,
+        number: 'T020',
+        type: 1,
+        split: 1,
+        begin_at: sh('2026-12-20 00:00:00'),
+        end_at: sh('2026-12-28 23:59:59'),
+        price_fen: 9000,
+        created_at: '2026-12-19T00:00:00.000Z',
+        updated_at: '2026-12-19T00:00:00.000Z',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const period = { number: 'T020', beginTimeString: '2026-12-20', endTimeString: '2026-12-28' }
+    expect(await change(w, owner, id, { ...period, price: '80' })).toMatchObject({ code: 200 })
+    const refused = { code: 400, msg: R.beginPast, data: null }
+    expect(await change(w, owner, id, { ...period, beginTimeString: '2026-12-19' })).toEqual(refused)
+    expect(await change(w, owner, id, { ...period, beginTimeString: '2026-12-21' })).toEqual(refused)
+    expect(await change(w, owner, id, { ...period, endTimeString: '2028-01-01' })).toEqual({
+      code: 400,
+      msg: R.horizon('2027-12-23'),
+      data: null,
+    })
+    expect(await change(w, owner, id, { ...period, beginTimeString: '2026-12-22' })).toMatchObject({
+      code: 200,
+    })
+    const stored = await w.db
+      .selectFrom('release_orders')
+      .select(['begin_at', 'price_fen'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+    expect(stored).toEqual({ begin_at: sh('2026-12-22 00:00:00'), price_fen: 4800 })
   })
 
   it.each([

@@ -2,7 +2,7 @@
  * The publish form as the screen sends it: every field as typed or picked, the unfilled ones as their
  * placeholder texts. The screen checks nothing, so this is the only guard; each refusal names its field.
  */
-import { parseDateTime } from '../../time'
+import { localDate, parseDateTime } from '../../time'
 import { minutesOfDay } from '../share-orders/periods'
 
 export const PUBLISH_REFUSALS = {
@@ -20,11 +20,13 @@ export const PUBLISH_REFUSALS = {
   endShape: '结束日期格式不正确',
   order: '结束日期不能早于开始日期',
   past: '结束日期已过,请重新选择',
+  beginPast: '开始日期不能早于今天,请重新选择',
+  horizon: (lastDay: string) => `结束日期最晚可选${lastDay},请重新选择`,
   starts: '请选择开始时间段',
   startsShape: '开始时间段格式不正确',
   ends: '请选择结束时间段',
   endsShape: '结束时间段格式不正确',
-  window: '开始时间段须早于结束时间段',
+  window: '开始时间段不能与结束时间段相同',
 } as const
 
 /** The placeholders the form sends for what was not chosen. */
@@ -97,7 +99,14 @@ function timeOfDay(value: string): string | null {
   return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`
 }
 
-export function checkPublishForm(form: PublishForm, now: Date, zone: string): FormCheck {
+/** What a form is checked against: the clock, the service time zone and how far ahead a space may be shared. */
+export interface PublishRules {
+  now: Date
+  zone: string
+  horizonDays: number
+}
+
+export function checkPublishForm(form: PublishForm, { now, zone, horizonDays }: PublishRules): FormCheck {
   const refuse = (msg: string): FormCheck => ({ ok: false, msg })
 
   const park = text(form.parkId)
@@ -128,6 +137,8 @@ export function checkPublishForm(form: PublishForm, now: Date, zone: string): Fo
   if (!end) return refuse(PUBLISH_REFUSALS.endShape)
   if (endText < beginText) return refuse(PUBLISH_REFUSALS.order)
   if (end.getTime() + 1000 <= now.getTime()) return refuse(PUBLISH_REFUSALS.past)
+  const lastDay = localDate(now, zone, horizonDays)
+  if (endText > lastDay) return refuse(PUBLISH_REFUSALS.horizon(lastDay))
 
   let starts: string | null = null
   let ends: string | null = null
@@ -140,7 +151,8 @@ export function checkPublishForm(form: PublishForm, now: Date, zone: string): Fo
     if (!endsText) return refuse(PUBLISH_REFUSALS.ends)
     ends = timeOfDay(endsText)
     if (!ends) return refuse(PUBLISH_REFUSALS.endsShape)
-    if (starts >= ends) return refuse(PUBLISH_REFUSALS.window)
+    // A window may run across midnight (22:00 to 06:00), but not be empty.
+    if (starts === ends) return refuse(PUBLISH_REFUSALS.window)
   }
 
   return {
@@ -157,4 +169,14 @@ export function checkPublishForm(form: PublishForm, now: Date, zone: string): Fo
       ends,
     },
   }
+}
+
+/**
+ * A space is shared from today on, so nobody can claim a period that has gone by. A change may keep the start
+ * day of an order that has begun already: only moving the start is held to today.
+ */
+export function beginsTooEarly(draft: ReleaseDraft, rules: PublishRules, keptBeginAt?: string): boolean {
+  const day = localDate(new Date(draft.beginAt), rules.zone)
+  if (keptBeginAt !== undefined && day === localDate(new Date(keptBeginAt), rules.zone)) return false
+  return day < localDate(rules.now, rules.zone)
 }

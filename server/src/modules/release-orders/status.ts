@@ -59,4 +59,5 @@ export const OWNER_REFUSALS = {
   deleteBooked: '该车位有未完成的预约,不能删除',
   overlap: '该停车场的此车位在所选日期内已有发布,请重新选择日期',
   noPark: '停车场不存在',
+  notInLayout: '该停车场的车位图中没有此共享车位编号,请核对后重新输入',
 } as const
