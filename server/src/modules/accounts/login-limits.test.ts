@@ -1,8 +1,15 @@
 import { performance } from 'node:perf_hooks'
+import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../../app'
+import { seedIfEmpty } from '../../db/seed'
+import { loadSettings, type Settings } from '../../settings'
 import { buildTestApp, manualClock, type TestApp } from '../../test-app'
+import { connectionPair } from '../../test-shared-database'
 import { clientOf } from './client-address'
+import { hashesRun } from './password'
 import { BAD_CREDENTIALS_MSG, lockedMessage } from './service'
+import { throttleKeys } from './throttle'
 
 let current: TestApp | undefined
 
@@ -22,7 +29,7 @@ const HOME = '198.51.100.20'
 const STRANGER = '203.0.113.7'
 
 async function attempt(
-  { app }: TestApp,
+  { app }: { app: FastifyInstance },
   username: string,
   password: string,
   from = HOME,
@@ -120,6 +127,80 @@ describe('login limits lock out the guesser, not the owner', () => {
     const via = (n: number) => ({ 'x-forwarded-for': `192.0.2.${n}` })
     for (let i = 0; i < 3; i++) await attempt(t, OWNER, 'guess', STRANGER, via(i))
     expect((await attempt(t, OWNER, 'guess', STRANGER, via(9))).msg).toBe(fourth)
+  })
+})
+
+/*
+ * Bursts of logins for one number from one client, sent at once to two server processes (two apps, each with
+ * its own connection to one database), the right password among them. RACE_FULL=1 sends the full burst.
+ */
+describe('a burst of logins for one number from one client', () => {
+  const BURST = process.env.RACE_FULL === '1' ? 1000 : 200
+  const LIMIT = 5
+  const limits = {
+    LOGIN_MAX_FAILURES: String(LIMIT),
+    LOGIN_LOCK_MINUTES: '15',
+    LOGIN_ADDRESS_MAX_FAILURES: '50',
+    LOGIN_NUMBER_MAX_FAILURES: '100',
+  }
+  const closers: Array<() => Promise<void>> = []
+  afterEach(async () => {
+    for (const close of closers.splice(0).reverse()) await close()
+  })
+
+  async function twoProcesses() {
+    const pair = await connectionPair()
+    closers.push(pair.close)
+    const clock = manualClock()
+    const settings = loadSettings({ SCRYPT_N: '1024', APP_DIST: '/nonexistent-client-build', ...limits })
+    await seedIfEmpty(pair.dbs[0], { settings, clock })
+    const apps = pair.dbs.map((db) => buildApp({ db, settings, clock }))
+    for (const app of apps) closers.push(() => app.close())
+    // Each process makes a hash for unknown numbers as it starts; they are done before the burst is counted.
+    for (const app of apps) await attempt({ app }, UNKNOWN, 'warm-up', '192.0.2.99')
+    return { apps, db: pair.dbs[0], settings, clock }
+  }
+
+  async function countsOf(t: { db: TestApp['db']; settings: Settings }) {
+    const [numberFromClient, client, number] = throttleKeys(t.settings, OWNER, clientOf(STRANGER))
+    const rows = await t.db.selectFrom('login_throttles').selectAll().execute()
+    const row = (key: string) => rows.find((r) => r.key === key)
+    return {
+      numberFromClientLocked: row(numberFromClient.key)?.locked_until ?? null,
+      client: row(client.key)?.failures,
+      number: row(number.key)?.failures,
+    }
+  }
+
+  it.each([
+    ['exactly as many tries as the limit allows, lets the right one in', LIMIT, 200, null, LIMIT - 1],
+    [
+      'far more tries than the limit, checks only the limit and locks the right one out',
+      BURST,
+      400,
+      '2026-12-22T02:15:00.000Z',
+      LIMIT,
+    ],
+  ])('of %s', async (_case, tries, rightReply, lockedUntil, counted) => {
+    const t = await twoProcesses()
+    const right = Math.floor(tries / 2)
+    const hashesBefore = hashesRun()
+    const replies = await Promise.all(
+      Array.from({ length: tries }, (_, i) =>
+        attempt({ app: t.apps[i % 2] }, OWNER, i === right ? 'Demo1234' : `guess-${i}`, STRANGER),
+      ),
+    )
+    expect(hashesRun() - hashesBefore).toBe(LIMIT)
+    expect(replies[right].code).toBe(rightReply)
+    if (rightReply !== 200) expect(replies[right].msg).toBe(lockedMessage(15))
+    const others = replies.filter((_, i) => i !== right)
+    expect(others.every((r) => r.code === 400)).toBe(true)
+    expect(others.filter((r) => ![BAD_CREDENTIALS_MSG, lockedMessage(15)].includes(r.msg))).toEqual([])
+    expect(await countsOf(t)).toEqual({
+      numberFromClientLocked: lockedUntil,
+      client: counted,
+      number: counted,
+    })
   })
 })
 

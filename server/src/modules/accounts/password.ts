@@ -21,6 +21,7 @@ const SALT_LENGTH = 16
 let pool: Piscina | null = null
 let poolThreads = 0
 const QUEUED_PER_THREAD = 100
+let hashes = 0
 
 /** The number of hashing threads; 0: one per core. Takes effect for the hashes asked for after it. */
 export function configurePasswordPool(threads: number): void {
@@ -29,6 +30,11 @@ export function configurePasswordPool(threads: number): void {
   void pool?.close()
   pool = null
   poolThreads = wanted
+}
+
+/** The hashes this process has computed so far. */
+export function hashesRun(): number {
+  return hashes
 }
 
 function hashingPool(): Piscina {
@@ -59,6 +65,7 @@ async function derive(
         throw new Refusal(SERVER_BUSY_MSG, SERVER_BUSY_CODE)
       throw error
     })
+  hashes++
   return Buffer.from(key.buffer, key.byteOffset, key.byteLength)
 }
 

@@ -8,7 +8,7 @@ import { addMinutes, formatDateTime, type Clock } from '../../time'
 import { hashPassword, verifyPassword } from './password'
 import * as repo from './repository'
 import { clientOf } from './client-address'
-import { forget, lockedMinutes, recordFailure, throttleKeys } from './throttle'
+import { recordFailure, release, reserveAttempt, throttleKeys } from './throttle'
 
 /** The user as the client stores it; never carries the hash or the lock state. */
 export interface UserRecord {
@@ -69,19 +69,19 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
     address: string,
   ): Promise<{ token: string; user: UserRecord }> {
     const keys = throttleKeys(settings, mobile, clientOf(address))
-    const locked = await lockedMinutes(db, keys, clock.now())
-    if (locked) throw new Refusal(lockedMessage(locked))
+    const wait = await reserveAttempt(db, keys, clock, settings.loginFailureWindowMinutes)
+    if (wait) throw new Refusal(lockedMessage(wait))
 
     // Known and unknown numbers take the same steps and the same time, and are refused alike.
     const user = await repo.findUserByMobile(db, mobile)
     const matches = user ? await verifyPassword(password, user.password_hash) : await spendOneHash(password)
     if (!user || !matches) {
-      const minutes = await recordFailure(db, keys, clock.now(), settings.loginFailureWindowMinutes)
+      const minutes = await recordFailure(db, keys, clock)
       throw new Refusal(minutes ? lockedMessage(minutes) : BAD_CREDENTIALS_MSG)
     }
 
     const now = clock.now()
-    await forget(db, keys[0])
+    await release(db, keys)
     await repo.deleteExpiredSessionsOf(db, user.id, now.toISOString())
     const token = randomBytes(32).toString('base64url')
     await repo.insertSession(db, {
