@@ -90,10 +90,42 @@ async function dropSpent(db: Db, at: string): Promise<void> {
 }
 
 /**
+ * The counts of the keys as they stand, and the minutes an attempt must wait: some key is locked, or has as
+ * many attempts counted as it allows (some of them perhaps still being checked); 0 when it may go on.
+ * `hold` keeps the rows (where rows can be held) until the transaction ends.
+ */
+async function countsOf(db: Db, keys: ThrottleKey[], now: Date, hold = false) {
+  const at = now.toISOString()
+  const rows = await db
+    .selectFrom('login_throttles')
+    .selectAll()
+    .where(
+      'key',
+      'in',
+      keys.map((k) => k.key),
+    )
+    .orderBy('key')
+    .$if(hold && rowLocks(db), (qb) => qb.forUpdate())
+    .execute()
+  const counted = keys.map((key) => {
+    const row = rows.find((r) => r.key === key.key)
+    return { key, row, failures: countedFailures(row, at) }
+  })
+  const wait = Math.max(
+    0,
+    ...counted.map(
+      ({ key, row, failures }) =>
+        minutesLeft(row?.locked_until ?? null, now) || (failures >= key.maxFailures ? key.lockMinutes : 0),
+    ),
+  )
+  return { counted, wait }
+}
+
+/**
  * Reserves one login attempt under every key before its password is checked, counting it as a failure until
  * it is known right (`release`), so that a burst of tries, on any number of processes, checks no more
  * passwords than the limits allow. Gives 0 when reserved; otherwise nothing is counted and the reply is the
- * minutes to wait: a key is locked, or has as many attempts counted as it allows (some still being checked).
+ * minutes to wait.
  */
 export async function reserveAttempt(
   db: Db,
@@ -101,38 +133,19 @@ export async function reserveAttempt(
   clock: Clock,
   windowMinutes: number,
 ): Promise<number> {
+  // Most tries of a burst find a key at its limit already: one read refuses them, with no transaction.
+  const seen = await countsOf(db, keys, clock.now())
+  if (seen.wait) return seen.wait
   await dropSpent(db, clock.now().toISOString())
   return db.transaction().execute(async (trx) => {
     // In one order everywhere, so that two reservations sharing keys never wait for each other in a circle.
     for (const key of keys.map((k) => k.key).sort()) await lockKey(trx, `login:${key}`)
-    // Read once the keys are held, so that a lock set meanwhile is not seen from before it began.
+    // Read once the keys are held, so that a lock set meanwhile is not seen from before it began; the rows are
+    // held too, so that a settling attempt's change waits for this one's instead of being lost.
     const now = clock.now()
-    const at = now.toISOString()
-    const windowEnd = addMinutes(now, windowMinutes).toISOString()
-    // The rows are held too, so that a settling attempt's change waits for this one's instead of being lost.
-    const rows = await trx
-      .selectFrom('login_throttles')
-      .selectAll()
-      .where(
-        'key',
-        'in',
-        keys.map((k) => k.key),
-      )
-      .orderBy('key')
-      .$if(rowLocks(trx), (qb) => qb.forUpdate())
-      .execute()
-    const counted = keys.map((key) => {
-      const row = rows.find((r) => r.key === key.key)
-      return { key, row, failures: countedFailures(row, at) }
-    })
-    const wait = Math.max(
-      0,
-      ...counted.map(
-        ({ key, row, failures }) =>
-          minutesLeft(row?.locked_until ?? null, now) || (failures >= key.maxFailures ? key.lockMinutes : 0),
-      ),
-    )
+    const { counted, wait } = await countsOf(trx, keys, now, true)
     if (wait) return wait
+    const windowEnd = addMinutes(now, windowMinutes).toISOString()
     await trx
       .insertInto('login_throttles')
       .values(
