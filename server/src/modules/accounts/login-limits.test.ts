@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../../app'
 import { seedIfEmpty } from '../../db/seed'
 import { loadSettings, type Settings } from '../../settings'
@@ -201,6 +201,36 @@ describe('a burst of logins for one number from one client', () => {
       client: counted,
       number: counted,
     })
+  })
+})
+
+describe('a burst of logins from one client', () => {
+  it("does not hold up another client's login behind its hashes", async () => {
+    const burst = 60
+    const generous = String(burst * 2)
+    const { t } = await start({
+      // A cost at which the burst's hashes queue up in the pool while its reservations are made.
+      SCRYPT_N: '8192',
+      PASSWORD_THREADS: '1',
+      PASSWORD_HASHES_PER_CLIENT: '2',
+      LOGIN_MAX_FAILURES: generous,
+      LOGIN_ADDRESS_MAX_FAILURES: generous,
+      LOGIN_NUMBER_MAX_FAILURES: generous,
+    })
+    await attempt(t, UNKNOWN, 'warm-up', '192.0.2.99')
+    const guesses = Array.from({ length: burst }, (_, i) => attempt(t, OWNER, `guess-${i}`, STRANGER))
+    // Every guess has its place and waits for its hash before the owner logs in from home.
+    const [, client] = throttleKeys(t.settings, OWNER, clientOf(STRANGER))
+    const reserved = () =>
+      t.db.selectFrom('login_throttles').select('failures').where('key', '=', client.key).executeTakeFirst()
+    await vi.waitFor(async () => expect(await reserved()).toEqual({ failures: burst }), { timeout: 10_000 })
+    const before = hashesRun()
+    const owner = await attempt(t, OWNER, 'Demo1234', HOME)
+    const hashedMeanwhile = hashesRun() - before - 1
+    expect(owner.code).toBe(200)
+    // At most the two the client has in the pool, and what finished while the owner's place was reserved.
+    expect(hashedMeanwhile).toBeLessThan(burst / 6)
+    expect((await Promise.all(guesses)).every((r) => r.msg === BAD_CREDENTIALS_MSG)).toBe(true)
   })
 })
 

@@ -36,8 +36,8 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
   // start, so that the first unknown number is not the one slower reply.
   const dummyHash = hashPassword(randomBytes(16).toString('hex'), settings.scrypt)
 
-  function spendOneHash(password: string): Promise<boolean> {
-    return dummyHash.then((stored) => verifyPassword(password, stored))
+  function spendOneHash(password: string, client: string): Promise<boolean> {
+    return dummyHash.then((stored) => verifyPassword(password, stored, client))
   }
 
   function toUserRecord(user: AuthUser): UserRecord {
@@ -68,13 +68,16 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
     password: string,
     address: string,
   ): Promise<{ token: string; user: UserRecord }> {
-    const keys = throttleKeys(settings, mobile, clientOf(address))
+    const client = clientOf(address)
+    const keys = throttleKeys(settings, mobile, client)
     const wait = await reserveAttempt(db, keys, clock, settings.loginFailureWindowMinutes)
     if (wait) throw new Refusal(lockedMessage(wait))
 
     // Known and unknown numbers take the same steps and the same time, and are refused alike.
     const user = await repo.findUserByMobile(db, mobile)
-    const matches = user ? await verifyPassword(password, user.password_hash) : await spendOneHash(password)
+    const matches = user
+      ? await verifyPassword(password, user.password_hash, client)
+      : await spendOneHash(password, client)
     if (!user || !matches) {
       const minutes = await recordFailure(db, keys, clock)
       throw new Refusal(minutes ? lockedMessage(minutes) : BAD_CREDENTIALS_MSG)
