@@ -5,7 +5,8 @@ import { buildApp } from '../../app'
 import { seedIfEmpty } from '../../db/seed'
 import { loadSettings, type Settings } from '../../settings'
 import { buildTestApp, manualClock, type TestApp } from '../../test-app'
-import { connectionPair } from '../../test-shared-database'
+import { connectionPair, sharedDatabase } from '../../test-shared-database'
+import { startServer } from '../../testing/server-process'
 import { clientOf } from './client-address'
 import { hashesRun } from './password'
 import { BAD_CREDENTIALS_MSG, lockedMessage } from './service'
@@ -202,6 +203,43 @@ describe('a burst of logins for one number from one client', () => {
       number: counted,
     })
   })
+})
+
+describe('a burst of logins sent to several server processes', () => {
+  it('checks only the limit and refuses the right password in its middle', async () => {
+    const burst = process.env.RACE_FULL === '1' ? 1000 : 300
+    const env = { LOGIN_MAX_FAILURES: '5', LOGIN_LOCK_MINUTES: '15' }
+    const shared = await sharedDatabase()
+    const settings = loadSettings({ ...env, DATABASE_URL: shared.url, SCRYPT_N: '1024' })
+    // Seeded before the processes start, so that they do not all seed it.
+    await seedIfEmpty(shared.db, { settings, clock: { now: () => new Date() } })
+    const servers = await Promise.all(
+      Array.from({ length: 4 }, () => startServer({ databaseUrl: shared.url, env })),
+    )
+    try {
+      const right = burst / 2
+      const replies = await Promise.all(
+        Array.from({ length: burst }, (_, i) =>
+          fetch(`${servers[i % 4].base}/login/app/doLogin`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ username: OWNER, password: i === right ? 'Demo1234' : `guess-${i}` }),
+          }).then((reply) => reply.json()),
+        ),
+      )
+      expect(replies.filter((r) => r.code !== 400)).toEqual([])
+      expect(replies[right].msg).toBe(lockedMessage(15))
+      // Five tries were checked: they locked the number from this client and count once under the others.
+      const [numberFromClient, client, number] = throttleKeys(settings, OWNER, '127.0.0.1')
+      const rows = await shared.db.selectFrom('login_throttles').selectAll().execute()
+      const row = (key: string) => rows.find((r) => r.key === key)
+      expect(row(numberFromClient.key)).toMatchObject({ failures: 0, locked_until: expect.any(String) })
+      expect([row(client.key)?.failures, row(number.key)?.failures]).toEqual([5, 5])
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()))
+      await shared.close()
+    }
+  }, 60_000)
 })
 
 describe('a burst of logins from one client', () => {

@@ -52,7 +52,7 @@ function minutesLeft(lockedUntil: string | null, now: Date): number {
 }
 
 /** The minutes left of the longest lock on any of the keys; 0 when none holds. */
-export async function lockedMinutes(db: Db, keys: ThrottleKey[], now: Date): Promise<number> {
+async function lockedMinutes(db: Db, keys: ThrottleKey[], now: Date): Promise<number> {
   const rows = await db
     .selectFrom('login_throttles')
     .select('locked_until')
