@@ -272,6 +272,29 @@ describe('a burst of logins from one client', () => {
   })
 })
 
+describe('a login refused as busy', () => {
+  it('does not count against its keys, as its password was never checked', async () => {
+    // One thread with room for 100 waiting hashes, each slow enough for the queue to fill.
+    const { t } = await start({ SCRYPT_N: '8192', PASSWORD_THREADS: '1' })
+    await attempt(t, UNKNOWN, 'warm-up', '192.0.2.99')
+    const tries = Array.from({ length: 200 }, (_, i) => ({
+      number: `1361234${String(i).padStart(4, '0')}`,
+      from: `203.0.113.${i}`,
+    }))
+    const replies = await Promise.all(tries.map((x) => attempt(t, x.number, 'guess', x.from)))
+    const rows = await t.db.selectFrom('login_throttles').selectAll().execute()
+    const counted = tries.map(({ number, from }) =>
+      throttleKeys(t.settings, number, clientOf(from)).map(
+        (k) => rows.find((r) => r.key === k.key)?.failures ?? 0,
+      ),
+    )
+    const busy = replies.flatMap((r, i) => (r.code === 503 ? [i] : []))
+    expect(busy.length).toBeGreaterThan(0)
+    expect(replies.every((r) => r.code === 503 || r.msg === BAD_CREDENTIALS_MSG)).toBe(true)
+    expect(counted).toEqual(tries.map((_, i) => Array(3).fill(busy.includes(i) ? 0 : 1)))
+  })
+})
+
 describe('clientOf', () => {
   it.each([
     ['203.0.113.7', '203.0.113.7'],

@@ -190,13 +190,11 @@ export async function recordFailure(db: Db, keys: ThrottleKey[], clock: Clock): 
 }
 
 /**
- * Settles a reserved attempt whose password was right: the count of the first key (the number, or the
- * operator, from that client) starts again; the others only no longer count this attempt. One row a
- * statement, like a failure's, so that a settling attempt never holds one row while it waits for another.
+ * Gives an attempt's place back under `keys`: its password was never checked. One row a statement, like a
+ * failure's, so that settling never holds one row while it waits for another.
  */
-export async function release(db: Db, [first, ...others]: ThrottleKey[]): Promise<void> {
-  await db.deleteFrom('login_throttles').where('key', '=', first.key).execute()
-  for (const { key } of others) {
+export async function giveBack(db: Db, keys: ThrottleKey[]): Promise<void> {
+  for (const { key } of keys) {
     await db
       .updateTable('login_throttles')
       .set((eb) => ({ failures: eb('failures', '-', 1) }))
@@ -205,4 +203,13 @@ export async function release(db: Db, [first, ...others]: ThrottleKey[]): Promis
       .where('locked_until', 'is', null)
       .execute()
   }
+}
+
+/**
+ * Settles a reserved attempt whose password was right: the count of the first key (the number, or the
+ * operator, from that client) starts again; the others only no longer count this attempt.
+ */
+export async function release(db: Db, [first, ...others]: ThrottleKey[]): Promise<void> {
+  await db.deleteFrom('login_throttles').where('key', '=', first.key).execute()
+  await giveBack(db, others)
 }
