@@ -1,53 +1,97 @@
 /*
- * Login under load: the app on an ephemeral loopback port over a temporary SQLite file, a fixed number of
- * rounds of concurrent demo logins. Checks every reply and that the event loop stays responsive while the
- * hashes run (scrypt must run off the main thread). Exits non-zero when a check fails.
+ * Login under load: the app on an ephemeral loopback port over a temporary SQLite file. First a fixed number of
+ * rounds of concurrent demo logins, each from a client of its own; then a burst of wrong logins from one client
+ * for many numbers, with the demo user logging in from another client in the middle of it. Checks every reply,
+ * that the event loop stays responsive while the hashes run (scrypt must run off the main thread), that the
+ * burst hashes no more passwords than the client's limit allows, and that the other client's login is not held
+ * up behind the burst. Exits non-zero when a check fails.
  */
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import type { AddressInfo } from 'node:net'
 import { Worker } from 'node:worker_threads'
-import { hashPassword } from '../src/modules/accounts/password'
+import { hashesRun, hashPassword } from '../src/modules/accounts/password'
 import { benchApp, runBench } from './run'
 
 const CONCURRENCY = 50
 const ROUNDS = 4
 const HASH_SAMPLES = 5
+const BURST = 1500
+const BURST_CLIENT = '10.2.0.1'
+// The other client's login may wait for a few hashes of the burst, not for the burst.
+const MOST_HASHES_WAITED = 5
 
 interface Result {
   ms: number
   code: unknown
 }
 
-// The clients run in a worker thread, so that the delay measured on this thread is the server's alone.
+// The clients run in a worker thread, so that the delay measured on this thread is the server's alone. Each
+// says who it is in X-Forwarded-For, which the server trusts for this bench.
 const CLIENTS = `
 const { parentPort, workerData } = require('node:worker_threads')
-const { url, body, rounds, concurrency } = workerData
-async function login() {
+const { url, username, password, rounds, concurrency, burst, burstClient } = workerData
+async function login(username, password, from) {
   const start = performance.now()
-  const reply = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+  const reply = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+    body: JSON.stringify({ username, password }),
+  })
   const envelope = await reply.json()
   return { ms: performance.now() - start, code: envelope.code }
 }
-;(async () => {
-  await login() // warm-up: connection and first route use
+let clients = 0
+const nextClient = () => '10.1.' + ((clients >> 8) & 255) + '.' + (clients++ & 255)
+async function inRounds() {
+  await login(username, password, nextClient()) // warm-up: connection and first route use
   const started = performance.now()
   const results = []
   for (let round = 0; round < rounds; round++) {
-    results.push(...(await Promise.all(Array.from({ length: concurrency }, login))))
+    const logins = Array.from({ length: concurrency }, () => login(username, password, nextClient()))
+    results.push(...(await Promise.all(logins)))
   }
-  parentPort.postMessage({ results, totalMs: performance.now() - started })
-})().catch((error) => parentPort.postMessage({ error: String(error) }))
+  return { results, totalMs: performance.now() - started }
+}
+async function inBurst() {
+  const guesses = Array.from({ length: burst }, (_, i) =>
+    login('136' + String(i).padStart(8, '0'), 'wrong-password', burstClient),
+  )
+  return { burstResults: await Promise.all(guesses) }
+}
+const runs = { rounds: inRounds, burst: inBurst, one: () => login(username, password, '10.3.0.1') }
+runs[workerData.mode]().then(
+  (message) => parentPort.postMessage(message),
+  (error) => parentPort.postMessage({ error: String(error) }),
+)
 `
 
-function runClients(
+interface Rounds {
+  results: Result[]
+  totalMs: number
+}
+
+interface Burst {
+  burstResults: Result[]
+}
+
+function runClients<T>(
+  mode: 'rounds' | 'burst' | 'one',
   url: string,
   username: string,
   password: string,
-): Promise<{ results: Result[]; totalMs: number }> {
-  const body = JSON.stringify({ username, password })
+): Promise<T> {
   const worker = new Worker(CLIENTS, {
     eval: true,
-    workerData: { url, body, rounds: ROUNDS, concurrency: CONCURRENCY },
+    workerData: {
+      mode,
+      url,
+      username,
+      password,
+      rounds: ROUNDS,
+      concurrency: CONCURRENCY,
+      burst: BURST,
+      burstClient: BURST_CLIENT,
+    },
   })
   return new Promise((resolve, reject) => {
     worker.once('message', (message) => {
@@ -64,7 +108,13 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function main(): Promise<number> {
-  const { settings, app, close } = await benchApp()
+  const { settings, app, close } = await benchApp({ env: { TRUST_PROXY: 'true' } })
+  let arrived = 0
+  let onBurstArrived = () => {}
+  const burstArrived = new Promise<void>((resolve) => (onBurstArrived = resolve))
+  app.addHook('onRequest', async (request) => {
+    if (request.ip === BURST_CLIENT && ++arrived === BURST) onBurstArrived()
+  })
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })
     const { port } = app.server.address() as AddressInfo
@@ -76,8 +126,22 @@ async function main(): Promise<number> {
 
     const loopDelay = monitorEventLoopDelay({ resolution: 5 })
     loopDelay.enable()
-    const { results, totalMs } = await runClients(url, settings.demoPhone, settings.demoPassword)
+    const { results, totalMs } = await runClients<Rounds>(
+      'rounds',
+      url,
+      settings.demoPhone,
+      settings.demoPassword,
+    )
     loopDelay.disable()
+
+    // The other client logs in from a thread of its own once the whole burst has arrived.
+    const hashesBefore = hashesRun()
+    const burst = runClients<Burst>('burst', url, settings.demoPhone, settings.demoPassword)
+    await burstArrived
+    const during = await runClients<Result>('one', url, settings.demoPhone, settings.demoPassword)
+    const { burstResults } = await burst
+    // The burst's, and the other client's own.
+    const burstHashes = hashesRun() - hashesBefore - 1
 
     const latencies = results.map((r) => r.ms).sort((a, b) => a - b)
     const refused = results.filter((r) => r.code !== 200)
@@ -97,6 +161,11 @@ async function main(): Promise<number> {
       `server event loop delay: max ${f(maxLoopDelayMs)} ms (${f((maxLoopDelayMs / hashMs) * 100)}% of a hash), ` +
         `mean ${f(loopDelay.mean / 1e6)} ms`,
     )
+    console.log(
+      `burst of ${BURST} wrong logins from one client: ${burstHashes} hashed ` +
+        `(limit ${settings.loginAddressMaxFailures}); another client's login meanwhile took ${f(during.ms)} ms; ` +
+        `the burst's replies took up to ${f(Math.max(...burstResults.map((r) => r.ms)))} ms`,
+    )
 
     let failed = false
     if (refused.length > 0) {
@@ -110,6 +179,17 @@ async function main(): Promise<number> {
     if (maxLoopDelayMs >= hashMs) {
       console.error(
         `FAIL: the event loop stalled ${f(maxLoopDelayMs)} ms, longer than one hash (${f(hashMs)} ms)`,
+      )
+      failed = true
+    }
+    if (burstHashes > settings.loginAddressMaxFailures || burstResults.some((r) => r.code !== 400)) {
+      console.error(`FAIL: the burst hashed ${burstHashes} passwords, or was not refused throughout`)
+      failed = true
+    }
+    if (during.code !== 200 || during.ms > MOST_HASHES_WAITED * hashMs) {
+      console.error(
+        `FAIL: the other client's login answered ${String(during.code)} after ${f(during.ms)} ms, ` +
+          `more than ${MOST_HASHES_WAITED} hashes' time`,
       )
       failed = true
     }

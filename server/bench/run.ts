@@ -20,12 +20,17 @@ export interface BenchApp {
 
 /**
  * The whole back-end over a fresh, migrated and seeded SQLite file in a temporary folder. With `logging`, it
- * logs as a server does at LOG_LEVEL info, into nothing, so that what logging costs is measured too.
+ * logs as a server does at LOG_LEVEL info, into nothing, so that what logging costs is measured too. `env`
+ * adds to the environment's settings.
  */
-export async function benchApp({ logging = false }: { logging?: boolean } = {}): Promise<BenchApp> {
+export async function benchApp({
+  logging = false,
+  env = {},
+}: { logging?: boolean; env?: Record<string, string> } = {}): Promise<BenchApp> {
   const folder = mkdtempSync(join(tmpdir(), 'boqi-bench-'))
   const settings = loadSettings({
     ...process.env,
+    ...env,
     DATABASE_URL: join(folder, 'bench.sqlite'),
     LOG_LEVEL: 'silent',
   })

@@ -96,7 +96,7 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
   app.register(serverFiles)
   app.register(updatePackages, { settings })
 
-  configurePasswordPool(settings.passwordThreads)
+  configurePasswordPool(settings.passwordThreads, settings.passwordHashesPerClient)
   const accounts = createAccountsService({ db, settings, clock })
   const sms = createSmsProvider(settings, db, clock)
   const codes = createCodesService({ db, settings, clock, sms })

@@ -59,6 +59,8 @@ export interface Settings {
   nearStaticCacheSeconds: number
   /** Threads that hash passwords; 0: one per core of the machine. */
   passwordThreads: number
+  /** Login hashes one client may have in a process's pool at a time; its others wait for their turn. */
+  passwordHashesPerClient: number
   bodyLimit: number
   /** How long a client may take to send a whole request (headers and body) before it is cut off. */
   requestTimeoutMs: number
@@ -296,6 +298,7 @@ export function loadSettings(env: Env = process.env): Settings {
     slowRequestMs: integer(env, 'SLOW_REQUEST_MS', 500, 1, 600_000),
     nearStaticCacheSeconds: integer(env, 'NEAR_STATIC_CACHE_SECONDS', 5, 0, 30),
     passwordThreads: integer(env, 'PASSWORD_THREADS', 0, 0, 256),
+    passwordHashesPerClient: integer(env, 'PASSWORD_HASHES_PER_CLIENT', 2, 1, 256),
     bodyLimit: integer(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     handlerTimeoutMs: integer(env, 'HANDLER_TIMEOUT_MS', 45_000, 100, 600_000),

@@ -7,7 +7,7 @@ import { operator, operatorLogin, OPERATOR_ENV } from '../modules/certification/
 import { loadSettings } from '../settings'
 import { sharedDatabase } from '../test-shared-database'
 import { startServer } from '../testing/server-process'
-import { BAD_OPERATOR_LOGIN_MSG } from './sessions'
+import { BAD_OPERATOR_LOGIN_MSG, operatorThrottleKeys } from './sessions'
 
 let current: TestApp | undefined
 
@@ -126,23 +126,35 @@ describe('guessing the operator password', () => {
     expect(await attempt(t.app, RIGHT, HOME)).toMatchObject({ in: true })
   })
 
-  it('counts the guesses sent to several server processes together', async () => {
+  /** Server processes on one database, and a login sent to the `n`th. */
+  async function serverProcesses(count: number, env: Record<string, string>) {
     const shared = await sharedDatabase()
-    const env = { ...OPERATOR_ENV, LOGIN_MAX_FAILURES: '3', LOGIN_LOCK_MINUTES: '10' }
     // Seeded before the processes start, so that they do not both seed it.
     const settings = loadSettings({ ...env, DATABASE_URL: shared.url, SCRYPT_N: '1024' })
     await seedIfEmpty(shared.db, { settings, clock: { now: () => new Date() } })
-    const servers = await Promise.all([0, 1].map(() => startServer({ databaseUrl: shared.url, env })))
+    const servers = await Promise.all(
+      Array.from({ length: count }, () => startServer({ databaseUrl: shared.url, env })),
+    )
+    const login = async (n: number, password: string) => {
+      const reply = await fetch(`${servers[n % count].base}/operator/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ user: OPERATOR_ENV.OPERATOR_USER, password }),
+        redirect: 'manual',
+      })
+      return { status: reply.status, cookie: reply.headers.get('set-cookie'), body: await reply.text() }
+    }
+    const stop = async () => {
+      await Promise.all(servers.map((s) => s.stop()))
+      await shared.close()
+    }
+    return { db: shared.db, settings, login, stop }
+  }
+
+  it('counts the guesses sent to several server processes together', async () => {
+    const env = { ...OPERATOR_ENV, LOGIN_MAX_FAILURES: '3', LOGIN_LOCK_MINUTES: '10' }
+    const { login, stop } = await serverProcesses(2, env)
     try {
-      const login = async (n: number, password: string) => {
-        const reply = await fetch(`${servers[n].base}/operator/login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ user: OPERATOR_ENV.OPERATOR_USER, password }),
-          redirect: 'manual',
-        })
-        return { status: reply.status, cookie: reply.headers.get('set-cookie'), body: await reply.text() }
-      }
       await login(0, 'guess-1')
       await login(1, 'guess-2')
       expect((await login(0, 'guess-3')).body).toContain(lockedMessage(10))
@@ -150,8 +162,31 @@ describe('guessing the operator password', () => {
       expect(right).toMatchObject({ status: 200, cookie: null })
       expect(right.body).toContain(lockedMessage(10))
     } finally {
-      await Promise.all(servers.map((s) => s.stop()))
-      await shared.close()
+      await stop()
+    }
+  }, 60_000)
+
+  it('checks no more guesses than the limit of a burst sent to several processes at once', async () => {
+    const burst = process.env.RACE_FULL === '1' ? 1000 : 300
+    const env = { ...OPERATOR_ENV, LOGIN_MAX_FAILURES: '3', LOGIN_LOCK_MINUTES: '10' }
+    const { db, settings, login, stop } = await serverProcesses(4, env)
+    try {
+      const right = burst / 2
+      const replies = await Promise.all(
+        Array.from({ length: burst }, (_, i) => login(i, i === right ? RIGHT : `guess-${i}`)),
+      )
+      expect(replies.filter((r) => r.cookie !== null)).toEqual([])
+      expect(replies[right].body).toContain(lockedMessage(10))
+      // Three guesses were checked, and they locked the client; every other one was refused unchecked.
+      const [client, everywhere] = operatorThrottleKeys(settings, '127.0.0.1')
+      const rows = await db.selectFrom('login_throttles').selectAll().execute()
+      expect(rows.find((r) => r.key === client.key)).toMatchObject({
+        failures: 0,
+        locked_until: expect.any(String),
+      })
+      expect(rows.find((r) => r.key === everywhere.key)).toMatchObject({ failures: 3, locked_until: null })
+    } finally {
+      await stop()
     }
   }, 60_000)
 })

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/connection'
 import { clientOf } from '../modules/accounts/client-address'
 import { lockedMessage } from '../modules/accounts/service'
-import { forget, lockedMinutes, recordFailure, type ThrottleKey } from '../modules/accounts/throttle'
+import { recordFailure, release, reserveAttempt, type ThrottleKey } from '../modules/accounts/throttle'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
 
@@ -20,7 +20,7 @@ export function sameText(a: string, b: string): boolean {
  * every process counts the same guesses, whatever user name they give: from one client, which locks soon, and
  * from everywhere, which needs far more and locks briefly, so a stranger cannot keep the operator out for long.
  */
-function operatorThrottle(settings: Settings, address: string): ThrottleKey[] {
+export function operatorThrottleKeys(settings: Settings, address: string): ThrottleKey[] {
   return [
     {
       key: digest(`operator+client\u0000${clientOf(address)}`).toString('hex'),
@@ -62,14 +62,14 @@ export function createOperatorSessions({
 
   /** The refusal's message, or '' when the login holds; `address` is the client's as the request shows it. */
   async function checkLogin(user: string, password: string, address: string): Promise<string> {
-    const keys = operatorThrottle(settings, address)
-    const locked = await lockedMinutes(db, keys, clock.now())
-    if (locked) return lockedMessage(locked)
+    const keys = operatorThrottleKeys(settings, address)
+    const wait = await reserveAttempt(db, keys, clock, settings.loginFailureWindowMinutes)
+    if (wait) return lockedMessage(wait)
     if (!credentialsMatch(user, password)) {
-      const minutes = await recordFailure(db, keys, clock.now(), settings.loginFailureWindowMinutes)
+      const minutes = await recordFailure(db, keys, clock)
       return minutes ? lockedMessage(minutes) : BAD_OPERATOR_LOGIN_MSG
     }
-    await forget(db, keys[0])
+    await release(db, keys)
     return ''
   }
 

@@ -1,8 +1,16 @@
 import { performance } from 'node:perf_hooks'
-import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { buildApp } from '../../app'
+import { seedIfEmpty } from '../../db/seed'
+import { loadSettings, type Settings } from '../../settings'
 import { buildTestApp, manualClock, type TestApp } from '../../test-app'
+import { connectionPair, sharedDatabase } from '../../test-shared-database'
+import { startServer } from '../../testing/server-process'
 import { clientOf } from './client-address'
+import { hashesRun } from './password'
 import { BAD_CREDENTIALS_MSG, lockedMessage } from './service'
+import { throttleKeys } from './throttle'
 
 let current: TestApp | undefined
 
@@ -22,7 +30,7 @@ const HOME = '198.51.100.20'
 const STRANGER = '203.0.113.7'
 
 async function attempt(
-  { app }: TestApp,
+  { app }: { app: FastifyInstance },
   username: string,
   password: string,
   from = HOME,
@@ -120,6 +128,170 @@ describe('login limits lock out the guesser, not the owner', () => {
     const via = (n: number) => ({ 'x-forwarded-for': `192.0.2.${n}` })
     for (let i = 0; i < 3; i++) await attempt(t, OWNER, 'guess', STRANGER, via(i))
     expect((await attempt(t, OWNER, 'guess', STRANGER, via(9))).msg).toBe(fourth)
+  })
+})
+
+/*
+ * Bursts of logins for one number from one client, sent at once to two server processes (two apps, each with
+ * its own connection to one database), the right password among them. RACE_FULL=1 sends the full burst.
+ */
+describe('a burst of logins for one number from one client', () => {
+  const BURST = process.env.RACE_FULL === '1' ? 1000 : 200
+  const LIMIT = 5
+  const limits = {
+    LOGIN_MAX_FAILURES: String(LIMIT),
+    LOGIN_LOCK_MINUTES: '15',
+    LOGIN_ADDRESS_MAX_FAILURES: '50',
+    LOGIN_NUMBER_MAX_FAILURES: '100',
+  }
+  const closers: Array<() => Promise<void>> = []
+  afterEach(async () => {
+    for (const close of closers.splice(0).reverse()) await close()
+  })
+
+  async function twoProcesses() {
+    const pair = await connectionPair()
+    closers.push(pair.close)
+    const clock = manualClock()
+    const settings = loadSettings({ SCRYPT_N: '1024', APP_DIST: '/nonexistent-client-build', ...limits })
+    await seedIfEmpty(pair.dbs[0], { settings, clock })
+    const apps = pair.dbs.map((db) => buildApp({ db, settings, clock }))
+    for (const app of apps) closers.push(() => app.close())
+    // Each process makes a hash for unknown numbers as it starts; they are done before the burst is counted.
+    for (const app of apps) await attempt({ app }, UNKNOWN, 'warm-up', '192.0.2.99')
+    return { apps, db: pair.dbs[0], settings, clock }
+  }
+
+  async function countsOf(t: { db: TestApp['db']; settings: Settings }) {
+    const [numberFromClient, client, number] = throttleKeys(t.settings, OWNER, clientOf(STRANGER))
+    const rows = await t.db.selectFrom('login_throttles').selectAll().execute()
+    const row = (key: string) => rows.find((r) => r.key === key)
+    return {
+      numberFromClientLocked: row(numberFromClient.key)?.locked_until ?? null,
+      client: row(client.key)?.failures,
+      number: row(number.key)?.failures,
+    }
+  }
+
+  it.each([
+    ['exactly as many tries as the limit allows, lets the right one in', LIMIT, 200, null, LIMIT - 1],
+    [
+      'far more tries than the limit, checks only the limit and locks the right one out',
+      BURST,
+      400,
+      '2026-12-22T02:15:00.000Z',
+      LIMIT,
+    ],
+  ])('of %s', async (_case, tries, rightReply, lockedUntil, counted) => {
+    const t = await twoProcesses()
+    const right = Math.floor(tries / 2)
+    const hashesBefore = hashesRun()
+    const replies = await Promise.all(
+      Array.from({ length: tries }, (_, i) =>
+        attempt({ app: t.apps[i % 2] }, OWNER, i === right ? 'Demo1234' : `guess-${i}`, STRANGER),
+      ),
+    )
+    expect(hashesRun() - hashesBefore).toBe(LIMIT)
+    expect(replies[right].code).toBe(rightReply)
+    if (rightReply !== 200) expect(replies[right].msg).toBe(lockedMessage(15))
+    const others = replies.filter((_, i) => i !== right)
+    expect(others.every((r) => r.code === 400)).toBe(true)
+    expect(others.filter((r) => ![BAD_CREDENTIALS_MSG, lockedMessage(15)].includes(r.msg))).toEqual([])
+    expect(await countsOf(t)).toEqual({
+      numberFromClientLocked: lockedUntil,
+      client: counted,
+      number: counted,
+    })
+  })
+})
+
+describe('a burst of logins sent to several server processes', () => {
+  it('checks only the limit and refuses the right password in its middle', async () => {
+    const burst = process.env.RACE_FULL === '1' ? 1000 : 300
+    const env = { LOGIN_MAX_FAILURES: '5', LOGIN_LOCK_MINUTES: '15' }
+    const shared = await sharedDatabase()
+    const settings = loadSettings({ ...env, DATABASE_URL: shared.url, SCRYPT_N: '1024' })
+    // Seeded before the processes start, so that they do not all seed it.
+    await seedIfEmpty(shared.db, { settings, clock: { now: () => new Date() } })
+    const servers = await Promise.all(
+      Array.from({ length: 4 }, () => startServer({ databaseUrl: shared.url, env })),
+    )
+    try {
+      const right = burst / 2
+      const replies = await Promise.all(
+        Array.from({ length: burst }, (_, i) =>
+          fetch(`${servers[i % 4].base}/login/app/doLogin`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ username: OWNER, password: i === right ? 'Demo1234' : `guess-${i}` }),
+          }).then((reply) => reply.json()),
+        ),
+      )
+      expect(replies.filter((r) => r.code !== 400)).toEqual([])
+      expect(replies[right].msg).toBe(lockedMessage(15))
+      // Five tries were checked: they locked the number from this client and count once under the others.
+      const [numberFromClient, client, number] = throttleKeys(settings, OWNER, '127.0.0.1')
+      const rows = await shared.db.selectFrom('login_throttles').selectAll().execute()
+      const row = (key: string) => rows.find((r) => r.key === key)
+      expect(row(numberFromClient.key)).toMatchObject({ failures: 0, locked_until: expect.any(String) })
+      expect([row(client.key)?.failures, row(number.key)?.failures]).toEqual([5, 5])
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()))
+      await shared.close()
+    }
+  }, 60_000)
+})
+
+describe('a burst of logins from one client', () => {
+  it("does not hold up another client's login behind its hashes", async () => {
+    const burst = 60
+    const generous = String(burst * 2)
+    const { t } = await start({
+      // A cost at which the burst's hashes queue up in the pool while its reservations are made.
+      SCRYPT_N: '8192',
+      PASSWORD_THREADS: '1',
+      PASSWORD_HASHES_PER_CLIENT: '2',
+      LOGIN_MAX_FAILURES: generous,
+      LOGIN_ADDRESS_MAX_FAILURES: generous,
+      LOGIN_NUMBER_MAX_FAILURES: generous,
+    })
+    await attempt(t, UNKNOWN, 'warm-up', '192.0.2.99')
+    const guesses = Array.from({ length: burst }, (_, i) => attempt(t, OWNER, `guess-${i}`, STRANGER))
+    // Every guess has its place and waits for its hash before the owner logs in from home.
+    const [, client] = throttleKeys(t.settings, OWNER, clientOf(STRANGER))
+    const reserved = () =>
+      t.db.selectFrom('login_throttles').select('failures').where('key', '=', client.key).executeTakeFirst()
+    await vi.waitFor(async () => expect(await reserved()).toEqual({ failures: burst }), { timeout: 10_000 })
+    const before = hashesRun()
+    const owner = await attempt(t, OWNER, 'Demo1234', HOME)
+    const hashedMeanwhile = hashesRun() - before - 1
+    expect(owner.code).toBe(200)
+    // At most the two the client has in the pool, and what finished while the owner's place was reserved.
+    expect(hashedMeanwhile).toBeLessThan(burst / 6)
+    expect((await Promise.all(guesses)).every((r) => r.msg === BAD_CREDENTIALS_MSG)).toBe(true)
+  })
+})
+
+describe('a login refused as busy', () => {
+  it('does not count against its keys, as its password was never checked', async () => {
+    // One thread with room for 100 waiting hashes, each slow enough for the queue to fill.
+    const { t } = await start({ SCRYPT_N: '8192', PASSWORD_THREADS: '1' })
+    await attempt(t, UNKNOWN, 'warm-up', '192.0.2.99')
+    const tries = Array.from({ length: 200 }, (_, i) => ({
+      number: `1361234${String(i).padStart(4, '0')}`,
+      from: `203.0.113.${i}`,
+    }))
+    const replies = await Promise.all(tries.map((x) => attempt(t, x.number, 'guess', x.from)))
+    const rows = await t.db.selectFrom('login_throttles').selectAll().execute()
+    const counted = tries.map(({ number, from }) =>
+      throttleKeys(t.settings, number, clientOf(from)).map(
+        (k) => rows.find((r) => r.key === k.key)?.failures ?? 0,
+      ),
+    )
+    const busy = replies.flatMap((r, i) => (r.code === 503 ? [i] : []))
+    expect(busy.length).toBeGreaterThan(0)
+    expect(replies.every((r) => r.code === 503 || r.msg === BAD_CREDENTIALS_MSG)).toBe(true)
+    expect(counted).toEqual(tries.map((_, i) => Array(3).fill(busy.includes(i) ? 0 : 1)))
   })
 })
 

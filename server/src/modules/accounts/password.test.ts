@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { SERVER_BUSY_MSG } from '../../http/envelope'
-import { configurePasswordPool, hashPassword, verifyPassword } from './password'
+import { configurePasswordPool, hashesRun, hashPassword, verifyPassword } from './password'
 
 const cheap = { N: 1024, r: 8, p: 1 }
 
@@ -38,7 +38,7 @@ describe('password hashing', () => {
   })
 
   it('refuses the hashes past a full queue as busy, and still runs the others', async () => {
-    configurePasswordPool(1)
+    configurePasswordPool(1, 2)
     const settled = await Promise.allSettled(
       Array.from({ length: 110 }, () => hashPassword('Demo1234', cheap)),
     )
@@ -48,6 +48,23 @@ describe('password hashing', () => {
       expect(r.reason).toMatchObject({ name: 'Refusal', message: SERVER_BUSY_MSG, code: 503 })
     expect(settled.length - refused.length).toBeGreaterThanOrEqual(100)
   })
+
+  it("hashes another client's password after a few of one client's burst, not behind all of it", async () => {
+    configurePasswordPool(1, 2)
+    const stored = await hashPassword('Demo1234', cheap)
+    const before = hashesRun()
+    const burst = Array.from({ length: 40 }, (_, i) => verifyPassword(`guess-${i}`, stored, '203.0.113.7'))
+    const other = verifyPassword('Demo1234', stored, '198.51.100.20').then((matches) => ({
+      matches,
+      hashedBefore: hashesRun() - before - 1,
+    }))
+    // The burst's first two were in the pool before it; the other 38 wait behind it.
+    const { matches, hashedBefore } = await other
+    expect(matches).toBe(true)
+    expect(hashedBefore).toBeLessThanOrEqual(2)
+    expect(await Promise.all(burst)).toEqual(Array(40).fill(false))
+    expect(hashesRun() - before).toBe(41)
+  })
 })
 
-afterAll(() => configurePasswordPool(0))
+afterAll(() => configurePasswordPool(0, 2))

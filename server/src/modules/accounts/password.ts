@@ -21,9 +21,22 @@ const SALT_LENGTH = 16
 let pool: Piscina | null = null
 let poolThreads = 0
 const QUEUED_PER_THREAD = 100
+let hashes = 0
 
-/** The number of hashing threads; 0: one per core. Takes effect for the hashes asked for after it. */
-export function configurePasswordPool(threads: number): void {
+/*
+ * The pool serves the hashes in the order asked for, so a burst from one client would keep everyone else's
+ * login waiting behind it. Each client has only a few hashes in the pool at a time; its others wait their
+ * turn here, behind no one else's.
+ */
+let perClient = 2
+const clients = new Map<string, { running: number; waiting: Array<() => void> }>()
+
+/**
+ * The number of hashing threads (0: one per core) and the hashes one client may have in the pool at a time.
+ * Takes effect for the hashes asked for after it.
+ */
+export function configurePasswordPool(threads: number, hashesPerClient: number): void {
+  perClient = hashesPerClient
   const wanted = threads > 0 ? threads : availableParallelism()
   if (pool && wanted === poolThreads) return
   void pool?.close()
@@ -31,9 +44,29 @@ export function configurePasswordPool(threads: number): void {
   poolThreads = wanted
 }
 
+/** The hashes this process has computed so far. */
+export function hashesRun(): number {
+  return hashes
+}
+
+async function inTurnOf<T>(client: string, task: () => Promise<T>): Promise<T> {
+  let share = clients.get(client)
+  if (!share) clients.set(client, (share = { running: 0, waiting: [] }))
+  if (share.running < perClient) share.running++
+  else await new Promise<void>((resolve) => share.waiting.push(resolve))
+  try {
+    return await task()
+  } finally {
+    // The turn passes straight to the client's next hash, if one waits.
+    const next = share.waiting.shift()
+    if (next) next()
+    else if (--share.running === 0) clients.delete(client)
+  }
+}
+
 function hashingPool(): Piscina {
   if (!pool) {
-    if (!poolThreads) configurePasswordPool(0)
+    if (!poolThreads) configurePasswordPool(0, perClient)
     pool = new Piscina({
       filename: new URL('./scrypt-worker.mjs', import.meta.url).href,
       minThreads: 0,
@@ -59,6 +92,7 @@ async function derive(
         throw new Refusal(SERVER_BUSY_MSG, SERVER_BUSY_CODE)
       throw error
     })
+  hashes++
   return Buffer.from(key.buffer, key.byteOffset, key.byteLength)
 }
 
@@ -84,8 +118,10 @@ function parse(stored: string): { params: ScryptParams; salt: Buffer; key: Buffe
   }
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** `client`, when given, is who asks (see clientOf): its hashes take turns with its own only. */
+export async function verifyPassword(password: string, stored: string, client?: string): Promise<boolean> {
   const { params, salt, key } = parse(stored)
-  const candidate = await derive(password, salt, params, key.length)
+  const hashed = () => derive(password, salt, params, key.length)
+  const candidate = await (client === undefined ? hashed() : inTurnOf(client, hashed))
   return timingSafeEqual(candidate, key)
 }

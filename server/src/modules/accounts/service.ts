@@ -2,13 +2,14 @@ import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import type { UserRow } from '../../db/types'
 import type { AuthUser } from '../../http/auth'
+import { SERVER_BUSY_CODE } from '../../db/queued-dialect'
 import { Refusal } from '../../http/envelope'
 import type { Settings } from '../../settings'
 import { addMinutes, formatDateTime, type Clock } from '../../time'
 import { hashPassword, verifyPassword } from './password'
 import * as repo from './repository'
 import { clientOf } from './client-address'
-import { forget, lockedMinutes, recordFailure, throttleKeys } from './throttle'
+import { giveBack, recordFailure, release, reserveAttempt, throttleKeys } from './throttle'
 
 /** The user as the client stores it; never carries the hash or the lock state. */
 export interface UserRecord {
@@ -36,8 +37,8 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
   // start, so that the first unknown number is not the one slower reply.
   const dummyHash = hashPassword(randomBytes(16).toString('hex'), settings.scrypt)
 
-  function spendOneHash(password: string): Promise<boolean> {
-    return dummyHash.then((stored) => verifyPassword(password, stored))
+  function spendOneHash(password: string, client: string): Promise<boolean> {
+    return dummyHash.then((stored) => verifyPassword(password, stored, client))
   }
 
   function toUserRecord(user: AuthUser): UserRecord {
@@ -62,26 +63,38 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
     }
   }
 
+  /** The user of `mobile` when `password` is theirs. Known and unknown numbers cost the same one hash. */
+  async function checked(mobile: string, password: string, client: string) {
+    const user = await repo.findUserByMobile(db, mobile)
+    const matches = user
+      ? await verifyPassword(password, user.password_hash, client)
+      : await spendOneHash(password, client)
+    return matches ? user : undefined
+  }
+
   /** `address` is the client's address as the request shows it; limits count per client (see throttle.ts). */
   async function login(
     mobile: string,
     password: string,
     address: string,
   ): Promise<{ token: string; user: UserRecord }> {
-    const keys = throttleKeys(settings, mobile, clientOf(address))
-    const locked = await lockedMinutes(db, keys, clock.now())
-    if (locked) throw new Refusal(lockedMessage(locked))
+    const client = clientOf(address)
+    const keys = throttleKeys(settings, mobile, client)
+    const wait = await reserveAttempt(db, keys, clock, settings.loginFailureWindowMinutes)
+    if (wait) throw new Refusal(lockedMessage(wait))
 
-    // Known and unknown numbers take the same steps and the same time, and are refused alike.
-    const user = await repo.findUserByMobile(db, mobile)
-    const matches = user ? await verifyPassword(password, user.password_hash) : await spendOneHash(password)
-    if (!user || !matches) {
-      const minutes = await recordFailure(db, keys, clock.now(), settings.loginFailureWindowMinutes)
+    const user = await checked(mobile, password, client).catch(async (error: unknown) => {
+      // Refused as busy before the password was checked: the attempt gives its place back.
+      if (error instanceof Refusal && error.code === SERVER_BUSY_CODE) await giveBack(db, keys)
+      throw error
+    })
+    if (!user) {
+      const minutes = await recordFailure(db, keys, clock)
       throw new Refusal(minutes ? lockedMessage(minutes) : BAD_CREDENTIALS_MSG)
     }
 
     const now = clock.now()
-    await forget(db, keys[0])
+    await release(db, keys)
     await repo.deleteExpiredSessionsOf(db, user.id, now.toISOString())
     const token = randomBytes(32).toString('base64url')
     await repo.insertSession(db, {

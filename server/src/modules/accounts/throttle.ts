@@ -1,14 +1,18 @@
 import { hash } from 'node:crypto'
+import { SqliteAdapter, type Selectable } from 'kysely'
 import type { Db } from '../../db/connection'
+import type { LoginThrottlesTable } from '../../db/types'
 import type { Settings } from '../../settings'
-import { addMinutes } from '../../time'
+import { addMinutes, type Clock } from '../../time'
+import { lockKey } from '../sms/locks'
 
 /*
  * Limits on failed logins, kept in the database so that every process counts the same failures. Three
  * counters: a number tried from one client (the one a forgotten password trips over), one client trying any
  * numbers, and one number tried from everywhere. The last needs far more failures and locks only briefly, so a
  * stranger can at worst keep the owner out for minutes, while the owner's own client is never locked by
- * others' guesses. Unknown numbers are counted exactly like known ones.
+ * others' guesses. Unknown numbers are counted exactly like known ones. An attempt is counted before its
+ * password is checked (reserveAttempt), then settled as a failure or released.
  */
 
 export interface ThrottleKey {
@@ -48,7 +52,7 @@ function minutesLeft(lockedUntil: string | null, now: Date): number {
 }
 
 /** The minutes left of the longest lock on any of the keys; 0 when none holds. */
-export async function lockedMinutes(db: Db, keys: ThrottleKey[], now: Date): Promise<number> {
+async function lockedMinutes(db: Db, keys: ThrottleKey[], now: Date): Promise<number> {
   const rows = await db
     .selectFrom('login_throttles')
     .select('locked_until')
@@ -62,79 +66,150 @@ export async function lockedMinutes(db: Db, keys: ThrottleKey[], now: Date): Pro
   return Math.max(0, ...rows.map((row) => minutesLeft(row.locked_until, now)))
 }
 
+/** The failures that still count: none once the window has passed, and none left from before a lock. */
+function countedFailures(row: Selectable<LoginThrottlesTable> | undefined, at: string): number {
+  if (!row || row.locked_until !== null || row.window_ends_at <= at) return 0
+  return row.failures
+}
+
+// SQLite has no row locks: a write transaction holds the whole database.
+const rowLocks = (db: Db) => !(db.getExecutor().adapter instanceof SqliteAdapter)
+
 /**
- * Counts one failure atomically: a count whose window has passed, or whose lock has run out, starts again at
- * one; a lock in force (set meanwhile by a concurrent attempt) is kept.
+ * Counts that can no longer lock anything are dropped on the way, so the table stays small. Rows another
+ * login holds are left for the next time, so that this never waits for, or deadlocks with, a reservation.
  */
-async function countFailure(db: Db, key: string, now: string, windowEnd: string) {
-  return db
-    .insertInto('login_throttles')
-    .values({ key, failures: 1, window_ends_at: windowEnd, locked_until: null })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet((eb) => {
-        const locked = eb('login_throttles.locked_until', '>', now)
-        const restart = eb.or([
-          eb('login_throttles.locked_until', 'is not', null),
-          eb('login_throttles.window_ends_at', '<=', now),
-        ])
-        const next = eb('login_throttles.failures', '+', 1)
-        return {
-          failures: eb.case().when(locked).then(next).when(restart).then(1).else(next).end(),
-          window_ends_at: eb
-            .case()
-            .when(locked)
-            .then(eb.ref('login_throttles.window_ends_at'))
-            .when(restart)
-            .then(windowEnd)
-            .else(eb.ref('login_throttles.window_ends_at'))
-            .end(),
-          locked_until: eb.case().when(locked).then(eb.ref('login_throttles.locked_until')).else(null).end(),
-        }
-      }),
-    )
-    .returning(['failures', 'locked_until'])
-    .executeTakeFirstOrThrow()
-}
-
-/** Locks `key` unless a lock is already in force; the count starts afresh for the time after the lock. */
-async function lock(db: Db, key: string, now: string, until: string): Promise<void> {
-  await db
-    .updateTable('login_throttles')
-    .set({ locked_until: until, failures: 0 })
-    .where('key', '=', key)
-    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
-    .execute()
-}
-
-/** Counts a failed login under every key; gives the minutes of the longest lock now in force, or 0. */
-export async function recordFailure(
-  db: Db,
-  keys: ThrottleKey[],
-  now: Date,
-  windowMinutes: number,
-): Promise<number> {
-  const at = now.toISOString()
-  // Counts that can no longer lock anything are dropped on the way, so the table stays small.
-  await db
-    .deleteFrom('login_throttles')
+async function dropSpent(db: Db, at: string): Promise<void> {
+  const spent = db
+    .selectFrom('login_throttles')
+    .select('key')
     .where('window_ends_at', '<=', at)
     .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', at)]))
-    .execute()
-  const windowEnd = addMinutes(now, windowMinutes).toISOString()
-  let longest = 0
-  for (const { key, maxFailures, lockMinutes } of keys) {
-    const counted = await countFailure(db, key, at, windowEnd)
-    let minutes = minutesLeft(counted.locked_until, now)
-    if (!minutes && counted.failures >= maxFailures) {
-      await lock(db, key, at, addMinutes(now, lockMinutes).toISOString())
-      minutes = lockMinutes
-    }
-    longest = Math.max(longest, minutes)
-  }
-  return longest
+    .$if(rowLocks(db), (qb) => qb.forUpdate().skipLocked())
+  await db.deleteFrom('login_throttles').where('key', 'in', spent).execute()
 }
 
-/** After a successful login the number's count from that client starts again; the other two do not. */
-export async function forget(db: Db, key: ThrottleKey): Promise<void> {
-  await db.deleteFrom('login_throttles').where('key', '=', key.key).execute()
+/**
+ * The counts of the keys as they stand, and the minutes an attempt must wait: some key is locked, or has as
+ * many attempts counted as it allows (some of them perhaps still being checked); 0 when it may go on.
+ * `hold` keeps the rows (where rows can be held) until the transaction ends.
+ */
+async function countsOf(db: Db, keys: ThrottleKey[], now: Date, hold = false) {
+  const at = now.toISOString()
+  const rows = await db
+    .selectFrom('login_throttles')
+    .selectAll()
+    .where(
+      'key',
+      'in',
+      keys.map((k) => k.key),
+    )
+    .orderBy('key')
+    .$if(hold && rowLocks(db), (qb) => qb.forUpdate())
+    .execute()
+  const counted = keys.map((key) => {
+    const row = rows.find((r) => r.key === key.key)
+    return { key, row, failures: countedFailures(row, at) }
+  })
+  const wait = Math.max(
+    0,
+    ...counted.map(
+      ({ key, row, failures }) =>
+        minutesLeft(row?.locked_until ?? null, now) || (failures >= key.maxFailures ? key.lockMinutes : 0),
+    ),
+  )
+  return { counted, wait }
+}
+
+/**
+ * Reserves one login attempt under every key before its password is checked, counting it as a failure until
+ * it is known right (`release`), so that a burst of tries, on any number of processes, checks no more
+ * passwords than the limits allow. Gives 0 when reserved; otherwise nothing is counted and the reply is the
+ * minutes to wait.
+ */
+export async function reserveAttempt(
+  db: Db,
+  keys: ThrottleKey[],
+  clock: Clock,
+  windowMinutes: number,
+): Promise<number> {
+  // Most tries of a burst find a key at its limit already: one read refuses them, with no transaction.
+  const seen = await countsOf(db, keys, clock.now())
+  if (seen.wait) return seen.wait
+  await dropSpent(db, clock.now().toISOString())
+  return db.transaction().execute(async (trx) => {
+    // In one order everywhere, so that two reservations sharing keys never wait for each other in a circle.
+    for (const key of keys.map((k) => k.key).sort()) await lockKey(trx, `login:${key}`)
+    // Read once the keys are held, so that a lock set meanwhile is not seen from before it began; the rows are
+    // held too, so that a settling attempt's change waits for this one's instead of being lost.
+    const now = clock.now()
+    const { counted, wait } = await countsOf(trx, keys, now, true)
+    if (wait) return wait
+    const windowEnd = addMinutes(now, windowMinutes).toISOString()
+    await trx
+      .insertInto('login_throttles')
+      .values(
+        counted.map(({ key, row, failures }) => ({
+          key: key.key,
+          failures: failures + 1,
+          window_ends_at: failures ? row!.window_ends_at : windowEnd,
+          locked_until: null,
+        })),
+      )
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({
+          failures: eb.ref('excluded.failures'),
+          window_ends_at: eb.ref('excluded.window_ends_at'),
+          locked_until: null,
+        })),
+      )
+      .execute()
+    return 0
+  })
+}
+
+/**
+ * Settles a reserved attempt whose password was wrong: a key whose count has reached its limit is locked,
+ * unless a lock is in force already; the count starts afresh for the time after the lock. Gives the minutes
+ * of the longest lock now in force, or 0.
+ */
+export async function recordFailure(db: Db, keys: ThrottleKey[], clock: Clock): Promise<number> {
+  const now = clock.now()
+  const at = now.toISOString()
+  for (const { key, maxFailures, lockMinutes } of keys) {
+    await db
+      .updateTable('login_throttles')
+      .set({ locked_until: addMinutes(now, lockMinutes).toISOString(), failures: 0 })
+      .where('key', '=', key)
+      .where('failures', '>=', maxFailures)
+      .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', at)]))
+      .execute()
+  }
+  // Locks set meanwhile by other attempts count from their own moment, not before this one's.
+  return lockedMinutes(db, keys, clock.now())
+}
+
+/**
+ * Gives an attempt's place back under `keys`: its password was never checked. One row a statement, like a
+ * failure's, so that settling never holds one row while it waits for another.
+ */
+export async function giveBack(db: Db, keys: ThrottleKey[]): Promise<void> {
+  for (const { key } of keys) {
+    await db
+      .updateTable('login_throttles')
+      .set((eb) => ({ failures: eb('failures', '-', 1) }))
+      .where('key', '=', key)
+      .where('failures', '>', 0)
+      .where('locked_until', 'is', null)
+      .execute()
+  }
+}
+
+/**
+ * Settles a reserved attempt whose password was right: the count of the first key (the number, or the
+ * operator, from that client) starts again; the others only no longer count this attempt.
+ */
+export async function release(db: Db, [first, ...others]: ThrottleKey[]): Promise<void> {
+  await db.deleteFrom('login_throttles').where('key', '=', first.key).execute()
+  await giveBack(db, others)
 }
