@@ -8,7 +8,8 @@ import type { Settings } from '../../settings'
 import { addMinutes, formatDateTime, localDate, type Clock } from '../../time'
 import * as benefits from '../benefits/repository'
 import { expireDuePoints } from '../benefits/expiry'
-import { earnBookingPoints } from '../benefits/points'
+import { earnBookingPoints, reverseBookingPoints, spendBookingPoints } from '../benefits/points'
+import { lockUser } from '../accounts/repository'
 import type { CarsService } from '../cars/service'
 import type { Due, PayableSource } from '../payments/payables'
 import { refundPayment } from '../payments/refunds'
@@ -383,6 +384,9 @@ export function createShareOrdersService(deps: {
         .where('status', '=', SHARE_ORDER_STATUS.paid)
         .executeTakeFirst()
       if (Number(changed.numUpdatedRows) === 0) throw new Refusal(SHARE_ORDER_REFUSALS.cancelled)
+      // The locks in the order bookings and payments take them: release order, user, wallets.
+      await repo.lockReleaseOrder(trx, row.release_order_id)
+      await reverseBookingPoints(trx, { userId, orderNumber: row.order_number }, at)
       await reopenFixed(trx, row.release_order_id)
       if (fee.feeFen > 0)
         await creditOwner(trx, row.id, 'cancellation', fee.feeFen, settings.platformFeePercent, at)
@@ -447,7 +451,7 @@ export function createShareOrdersService(deps: {
       }
       const order = await trx
         .selectFrom('share_orders')
-        .select('release_order_id')
+        .select(['release_order_id', 'user_id', 'integral_points'])
         .where('order_number', '=', due.orderNumber)
         .executeTakeFirst()
       if (!order) return false
@@ -455,6 +459,11 @@ export function createShareOrdersService(deps: {
       // booking that found this hold run out and took its slot has committed by now, and so it has run out here.
       await repo.lockReleaseOrder(trx, order.release_order_id)
       const at = clock.now().toISOString()
+      if (order.integral_points > 0) {
+        // A cancellation may have taken back the points this booking holds; the user's lock orders the two.
+        await lockUser(trx, order.user_id)
+        if ((await benefits.availablePoints(trx, order.user_id, at)) < 0) return false
+      }
       const paid = await trx
         .updateTable('share_orders')
         .set({ status: SHARE_ORDER_STATUS.paid, paid_at: at, payment_id: paymentId })
@@ -478,7 +487,12 @@ export function createShareOrdersService(deps: {
         priceFen: due.amountFen,
         at,
       })
-      await benefits.spendPoints(trx, paid.user_id, paid.integral_points, due.orderNumber, at)
+      await spendBookingPoints(trx, {
+        userId: paid.user_id,
+        orderNumber: due.orderNumber,
+        integral: paid.integral_points,
+        at,
+      })
       return true
     },
   }
