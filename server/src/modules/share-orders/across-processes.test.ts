@@ -29,7 +29,8 @@ describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
   let servers: FastifyInstance[]
 
   beforeAll(async () => {
-    w = await buildWorld()
+    // The demo driver books again and again here: its slots and payments are raced, not the bound of its holds.
+    w = await buildWorld({ UNPAID_HOLDS_PER_USER: '100', UNPAID_HOLDS_PER_OFFER: '100' })
     otherDb = openDatabase(w.settings.databaseUrl, { poolSize: 4 })
     other = buildApp({ db: otherDb, settings: w.settings, clock: w.clock })
     servers = [w.app, other]

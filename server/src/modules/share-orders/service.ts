@@ -15,10 +15,10 @@ import type { Due, PayableSource } from '../payments/payables'
 import { refundPayment } from '../payments/refunds'
 import { creditOwner } from '../release-orders/earnings'
 import { OPER_TYPE } from '../wallet/ledger'
-import { BUFFER_MINUTES, bookingRefusal, cancelable, cancellationFee } from './booking-rules'
+import { BUFFER_MINUTES, bookingRefusal, cancelable, cancellationFee, holdRefusal } from './booking-rules'
 import { bookingMutex } from './keyed-mutex'
 import { describeChoice, offerOf, resolveChoice, slotsOf, type ChoiceInput, type OfferRow } from './periods'
-import { applyDiscounts, basePriceFen, type Discounts, type Quote } from './pricing'
+import { applyDiscounts, basePriceFen, PRICE_REFUSALS, type Discounts, type Quote } from './pricing'
 import * as repo from './repository'
 
 export const SHARE_ORDER_REFUSALS = {
@@ -152,7 +152,9 @@ export function createShareOrdersService(deps: {
   /**
    * Creates an unpaid booking that holds its slot, coupon and points for the hold time. The check of the free
    * slots and the insert run in one transaction that holds the release order (lockReleaseOrder), so that of
-   * two bookings of one slot exactly one wins, whichever processes they run in.
+   * two bookings of one slot exactly one wins, whichever processes they run in; under the user's lock taken
+   * next, the user's holds and points are counted there too, so that bookings of several offers at once
+   * cannot hold more than the limits allow.
    */
   async function book(userId: number, request: BookingRequest): Promise<{ orderNumber: string }> {
     const plate = await cars.owns(userId, request.carNumber)
@@ -199,6 +201,14 @@ export function createShareOrdersService(deps: {
         const active = await repo.activeSlots(trx, release.id, from, to, at)
         const refusal = bookingRefusal(offer.split, slots, active, now)
         if (refusal) throw new Refusal(refusal)
+        await lockUser(trx, userId)
+        const held = holdRefusal(await repo.unpaidHolds(trx, userId, at), release.id, {
+          perUser: settings.unpaidHoldsPerUser,
+          perOffer: settings.unpaidHoldsPerOffer,
+        })
+        if (held) throw new Refusal(held)
+        if (priced.integral > 0 && (await benefits.availablePoints(trx, userId, at)) < priced.integral)
+          throw new Refusal(PRICE_REFUSALS.notEnoughPoints)
 
         const orderNumber = newOrderNumber(now, zone)
         await repo.insertShareOrder(

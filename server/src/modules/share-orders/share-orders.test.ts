@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { BOOKING_REFUSALS } from './booking-rules'
+import { BOOKING_REFUSALS, HOLD_REFUSALS } from './booking-rules'
 import { PERIOD_REFUSALS } from './periods'
 import { PRICE_REFUSALS } from './pricing'
 import { DEMO_NEW_ENERGY_PLATE, DEMO_PLATE } from './seed'
@@ -17,6 +17,9 @@ afterEach(async () => {
   await world?.app.close()
   world = undefined
 })
+
+// One driver's several bookings of one offer, where only their slots are in question.
+const MANY_HOLDS = { UNPAID_HOLDS_PER_USER: '10', UNPAID_HOLDS_PER_OFFER: '10' }
 
 const whole = (begin: string, end: string) => ({ beginTimeString: begin, endTimeString: end })
 
@@ -202,7 +205,7 @@ describe('POST /app/shareOrder/addShareOrder', () => {
     ['an hour after it (past the 30-minute buffer)', '2026-12-24 11:00:00', '2026-12-24 11:59:59', null],
     ['two hours before it', '2026-12-24 05:00:00', '2026-12-24 06:59:59', null],
   ])('next to a booking of 08:00–09:59, books %s or refuses it', async (_case, begin, end, msg) => {
-    const w = await start()
+    const w = await start(MANY_HOLDS)
     expect(
       (await w.book({ id: w.releases.wholeSplit, ...whole('2026-12-24 08:00:00', '2026-12-24 09:59:59') }))
         .code,
@@ -212,7 +215,7 @@ describe('POST /app/shareOrder/addShareOrder', () => {
   })
 
   it('keeps the buffers around every night of an interval booking across midnight', async () => {
-    const w = await start()
+    const w = await start(MANY_HOLDS)
     const night = (begin: string, end: string, starts: string, ends: string) =>
       w.book({ id: w.releases.night, type: 2, beginTimeString: begin, endTimeString: end, starts, ends })
     expect((await night('2026-12-24', '2026-12-25', '23:00:00', '01:00:00')).code).toBe(200)
@@ -319,6 +322,37 @@ describe('POST /app/shareOrder/addShareOrder', () => {
       .where('release_order_id', '=', w.releases.wholeSplit)
       .execute()
     expect(slots).toHaveLength(1)
+  })
+
+  it('holds at most three unpaid bookings of a driver, one per offer, until one is paid or runs out', async () => {
+    const w = await start()
+    const driver = await w.newDriver('13700000007', 100_000)
+    const book = (id: number, body: Record<string, unknown>) => w.book({ id, ...body }, driver.token)
+    const interval = { type: 2, beginTimeString: '2026-12-24', endTimeString: '2026-12-24' }
+    const later = whole('2026-12-25 08:00:00', '2026-12-25 08:59:59')
+
+    const first = await book(w.releases.wholeSplit, whole('2026-12-24 08:00:00', '2026-12-24 08:59:59'))
+    expect(first.code).toBe(200)
+    expect(await book(w.releases.wholeSplit, later)).toMatchObject({ code: 400, msg: HOLD_REFUSALS.perOffer })
+    expect((await book(w.releases.day, { ...interval, starts: '08:00:00', ends: '09:00:00' })).code).toBe(200)
+    expect((await book(w.releases.night, { ...interval, starts: '22:00:00', ends: '23:00:00' })).code).toBe(
+      200,
+    )
+    const fixed = { beginTimeString: '', endTimeString: '' }
+    expect(await book(w.releases.wholeFixed, fixed)).toMatchObject({
+      code: 400,
+      msg: HOLD_REFUSALS.perUser(3),
+    })
+
+    // Paid, the first no longer counts; run out, none does.
+    expect((await w.pay(first.data.orderNumber, '1', driver.token)).code).toBe(200)
+    expect((await book(w.releases.wholeSplit, later)).code).toBe(200)
+    expect(await book(w.releases.wholeFixed, fixed)).toMatchObject({
+      code: 400,
+      msg: HOLD_REFUSALS.perUser(3),
+    })
+    w.clock.advanceMinutes(w.settings.unpaidHoldMinutes)
+    expect((await book(w.releases.wholeFixed, fixed)).code).toBe(200)
   })
 
   it('holds an unpaid booking for five minutes, then frees its slot, coupon and points', async () => {
