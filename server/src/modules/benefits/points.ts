@@ -32,6 +32,9 @@ export async function recordPoints(db: Db, movement: PointsMovement): Promise<vo
     .execute()
 }
 
+const earnedBy = (orderNumber: string) => `booking:${orderNumber}`
+const spentOn = (orderNumber: string) => `spend:${orderNumber}`
+
 /** "消费赠送": the points a paid booking earns, pointsPerYuan for each whole yuan it cost; once per booking. */
 export async function earnBookingPoints(
   db: Db,
@@ -46,9 +49,6 @@ export async function earnBookingPoints(
     at: booking.at,
   })
 }
-
-const earnedBy = (orderNumber: string) => `booking:${orderNumber}`
-const spentOn = (orderNumber: string) => `spend:${orderNumber}`
 
 /** "积分抵现": the points an unpaid booking held, spent when it is paid. */
 export async function spendBookingPoints(
@@ -71,7 +71,7 @@ export async function spendBookingPoints(
  * later earnings make up for it (and are shown as 0 meanwhile), so no order of cancellations keeps any. A
  * cancellation fee buys nothing, so it earns nothing either. Call it inside the cancellation's transaction,
  * after the release order's lock and before any wallet movement: it takes the user's lock, which payments
- * take in that order too. A second reversal of one booking fails the transaction.
+ * take in that order too. Reversing one booking twice fails the transaction (the references are unique).
  */
 export async function reverseBookingPoints(
   trx: Db,
