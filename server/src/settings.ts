@@ -72,6 +72,9 @@ export interface Settings {
   unpaidHoldMinutes: number
   /** How many days ahead of today a published space may end at the latest. */
   publishHorizonDays: number
+  /** Unpaid share orders one user may hold at once, and of those how many of one release order. */
+  unpaidHoldsPerUser: number
+  unpaidHoldsPerOffer: number
   /** How often the server looks for unpaid share orders whose hold has run out. */
   expirySweepSeconds: number
   /** Key of the sandbox payment provider's signed notifications; a fresh random one per start when unset. */
@@ -305,6 +308,8 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 5000, 100, 60_000),
     unpaidHoldMinutes: integer(env, 'UNPAID_HOLD_MINUTES', 5, 1, 24 * 60),
     publishHorizonDays: integer(env, 'PUBLISH_HORIZON_DAYS', 366, 1, 3660),
+    unpaidHoldsPerUser: integer(env, 'UNPAID_HOLDS_PER_USER', 3, 1, 100_000),
+    unpaidHoldsPerOffer: integer(env, 'UNPAID_HOLDS_PER_OFFER', 1, 1, 100_000),
     expirySweepSeconds: integer(env, 'EXPIRY_SWEEP_SECONDS', 30, 1, 3600),
     paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET', randomBytes(32).toString('hex')),
     operatorToken: env.OPERATOR_TOKEN?.trim() ?? '',

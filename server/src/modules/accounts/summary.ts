@@ -2,7 +2,7 @@ import type { Db } from '../../db/connection'
 import { yuan } from '../../money'
 import type { Settings } from '../../settings'
 import { localDate, type Clock } from '../../time'
-import { availablePoints, usableCouponsPage } from '../benefits/repository'
+import { shownPoints, usableCouponsPage } from '../benefits/repository'
 import { balanceOf } from '../wallet/ledger'
 
 /** The personal centre's three numbers: balance in yuan, usable coupons, usable points. */
@@ -11,7 +11,7 @@ export async function centreSummary(db: Db, settings: Settings, clock: Clock, us
   const [balanceFen, coupons, points] = await Promise.all([
     balanceOf(db, userId),
     usableCouponsPage(db, userId, localDate(now, settings.timeZone), 1, 0),
-    availablePoints(db, userId, now.toISOString()),
+    shownPoints(db, userId, now.toISOString()),
   ])
   return { accountBalance: yuan(balanceFen), couponCount: coupons.total, integralBalance: points }
 }

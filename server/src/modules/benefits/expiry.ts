@@ -1,21 +1,16 @@
 /*
  * Points last POINTS_VALID_DAYS from the day they were earned. Spending takes the oldest points first, so what
- * is left of an earning when it runs out is what the earnings up to it brought, less everything spent or
- * expired so far. Each earning's expiry is one entry ("expire:<entry id>", 0 points when nothing was left), so
+ * is left of an earning when it runs out is what the earnings up to it brought, less everything spent, expired
+ * or taken back so far. Each earning's expiry is one entry ("expire:<entry id>", 0 points when nothing was left), so
  * it is written once; the user's lock keeps two processes from judging the same earnings at once.
  */
-import { SqliteAdapter, sql } from 'kysely'
+import { sql } from 'kysely'
 import type { Db } from '../../db/connection'
 import { prepared } from '../../db/prepared'
-import { POINTS_STATE } from './repository'
+import { lockUser } from '../accounts/repository'
+import { POINTS_STATE, POINTS_TAKING } from './repository'
 
-const EARNING = [POINTS_STATE.earned, POINTS_STATE.recommended]
-const TAKING = [POINTS_STATE.spent, POINTS_STATE.expired]
-
-async function lockUser(trx: Db, userId: number): Promise<void> {
-  if (trx.getExecutor().adapter instanceof SqliteAdapter) return
-  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
-}
+const EARNING = Object.values(POINTS_STATE).filter((state) => !POINTS_TAKING.includes(state))
 
 // One earning of the user, earned by the cutoff, whose expiry is not written yet.
 const dueEarningQuery = prepared((db: Db, v: { userId: number; cutoff: string }) =>
@@ -66,7 +61,7 @@ export async function expireDuePoints(db: Db, userId: number, now: Date, validDa
       .selectFrom('points_entries')
       .select((eb) => eb.fn.sum<number | string | null>('integral').as('total'))
       .where('user_id', '=', userId)
-      .where('state', 'in', TAKING)
+      .where('state', 'in', POINTS_TAKING)
       .executeTakeFirstOrThrow()
     let consumed = Number(taken.total ?? 0)
     let earnedSoFar = 0

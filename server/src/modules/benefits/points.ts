@@ -4,13 +4,14 @@
  * settings (POINTS_PER_REFERRAL, POINTS_PER_YUAN, POINTS_VALID_DAYS).
  */
 import type { Db } from '../../db/connection'
-import { POINTS_STATE } from './repository'
+import { lockUser } from '../accounts/repository'
+import { POINTS_STATE, pointsOf, type PointsState } from './repository'
 
 export interface PointsMovement {
   userId: number
-  state: (typeof POINTS_STATE)[keyof typeof POINTS_STATE]
+  state: PointsState
   integral: number
-  /** What caused it, unique: "referral:<new user id>", "booking:<order id>" … */
+  /** What caused it, unique: "referral:<new user id>", "booking:<order number>" … */
   reference: string
   at: string
 }
@@ -31,6 +32,9 @@ export async function recordPoints(db: Db, movement: PointsMovement): Promise<vo
     .execute()
 }
 
+const earnedBy = (orderNumber: string) => `booking:${orderNumber}`
+const spentOn = (orderNumber: string) => `spend:${orderNumber}`
+
 /** "消费赠送": the points a paid booking earns, pointsPerYuan for each whole yuan it cost; once per booking. */
 export async function earnBookingPoints(
   db: Db,
@@ -41,7 +45,56 @@ export async function earnBookingPoints(
     userId: booking.userId,
     state: POINTS_STATE.earned,
     integral: Math.floor(booking.priceFen / 100) * pointsPerYuan,
-    reference: `booking:${booking.orderNumber}`,
+    reference: earnedBy(booking.orderNumber),
     at: booking.at,
+  })
+}
+
+/** "积分抵现": the points an unpaid booking held, spent when it is paid. */
+export async function spendBookingPoints(
+  db: Db,
+  booking: { userId: number; orderNumber: string; integral: number; at: string },
+): Promise<void> {
+  await recordPoints(db, {
+    userId: booking.userId,
+    state: POINTS_STATE.spent,
+    integral: booking.integral,
+    reference: spentOn(booking.orderNumber),
+    at: booking.at,
+  })
+}
+
+/**
+ * Undoes what a paid booking did to its user's points when it is cancelled: the points it spent come back
+ * ("退订返还", lasting from now like any earning) and the points it earned are taken back ("退订扣回"). Earned
+ * points already spent elsewhere are taken back all the same: the user's points then fall below zero until
+ * later earnings make up for it (and are shown as 0 meanwhile), so no order of cancellations keeps any. A
+ * cancellation fee buys nothing, so it earns nothing either. Call it inside the cancellation's transaction,
+ * after the release order's lock and before any wallet movement: it takes the user's lock, which payments
+ * take in that order too. Reversing one booking twice fails the transaction (the references are unique).
+ */
+export async function reverseBookingPoints(
+  trx: Db,
+  booking: { userId: number; orderNumber: string },
+  at: string,
+): Promise<void> {
+  await lockUser(trx, booking.userId)
+  const [earned, spent] = await Promise.all([
+    pointsOf(trx, earnedBy(booking.orderNumber)),
+    pointsOf(trx, spentOn(booking.orderNumber)),
+  ])
+  await recordPoints(trx, {
+    userId: booking.userId,
+    state: POINTS_STATE.returned,
+    integral: spent,
+    reference: `return:${booking.orderNumber}`,
+    at,
+  })
+  await recordPoints(trx, {
+    userId: booking.userId,
+    state: POINTS_STATE.revoked,
+    integral: earned,
+    reference: `revoke:${booking.orderNumber}`,
+    at,
   })
 }

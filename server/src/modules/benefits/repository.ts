@@ -3,8 +3,25 @@ import type { Db } from '../../db/connection'
 import { prepared } from '../../db/prepared'
 import { SHARE_ORDER_STATUS } from '../../db/reservation-types'
 
-/** Points states that take points away; the others bring them. */
-export const POINTS_STATE = { earned: 0, spent: 1, expired: 2, recommended: 3 } as const
+export const POINTS_STATE = {
+  earned: 0,
+  spent: 1,
+  expired: 2,
+  recommended: 3,
+  /** Earned by a booking that was cancelled afterwards, taken back. */
+  revoked: 4,
+  /** Spent on a booking that was cancelled afterwards, given back. */
+  returned: 5,
+} as const
+
+export type PointsState = (typeof POINTS_STATE)[keyof typeof POINTS_STATE]
+
+/** The states that take points away; the others bring them. */
+export const POINTS_TAKING: readonly PointsState[] = [
+  POINTS_STATE.spent,
+  POINTS_STATE.expired,
+  POINTS_STATE.revoked,
+]
 
 const availablePointsQuery = prepared((db: Db, v: { userId: number; now: string }) =>
   db.selectNoFrom((eb) => [
@@ -14,9 +31,7 @@ const availablePointsQuery = prepared((db: Db, v: { userId: number; now: string 
       .select(
         sql<
           number | string | null
-        >`sum(case when state in (${POINTS_STATE.spent}, ${POINTS_STATE.expired}) then -integral else integral end)`.as(
-          'total',
-        ),
+        >`sum(case when state in (${sql.join(POINTS_TAKING)}) then -integral else integral end)`.as('total'),
       )
       .where('user_id', '=', v.userId)
       .as('balance'),
@@ -35,6 +50,21 @@ const availablePointsQuery = prepared((db: Db, v: { userId: number; now: string 
 export async function availablePoints(db: Db, userId: number, now: string): Promise<number> {
   const { rows } = await availablePointsQuery(db, { userId, now })
   return Number(rows[0].balance ?? 0) - Number(rows[0].held ?? 0)
+}
+
+/** The points the user sees: never below zero, though taking back a cancelled booking's points may go below. */
+export async function shownPoints(db: Db, userId: number, now: string): Promise<number> {
+  return Math.max(0, await availablePoints(db, userId, now))
+}
+
+/** The points of the entries with this reference (0 when there is none). */
+export async function pointsOf(db: Db, reference: string): Promise<number> {
+  const row = await db
+    .selectFrom('points_entries')
+    .select('integral')
+    .where('reference', '=', reference)
+    .executeTakeFirst()
+  return row?.integral ?? 0
 }
 
 /** The user's points entries, newest first; an expiry that found nothing left to take is not shown. */
@@ -148,26 +178,6 @@ export async function releaseCoupon(db: Db, orderNumber: string): Promise<void> 
 
 export async function consumeCoupon(db: Db, orderNumber: string, at: string): Promise<void> {
   await db.updateTable('coupons').set({ used_at: at }).where('held_by', '=', orderNumber).execute()
-}
-
-export async function spendPoints(
-  db: Db,
-  userId: number,
-  integral: number,
-  orderNumber: string,
-  at: string,
-): Promise<void> {
-  if (integral <= 0) return
-  await db
-    .insertInto('points_entries')
-    .values({
-      user_id: userId,
-      state: POINTS_STATE.spent,
-      integral,
-      reference: `spend:${orderNumber}`,
-      created_at: at,
-    })
-    .execute()
 }
 
 /** The user's unused coupons for their own list: usable ones first by last day, then the expired ones. */

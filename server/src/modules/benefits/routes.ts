@@ -77,7 +77,7 @@ export async function benefitsRoutes(
   async function pointsNow(userId: number): Promise<number> {
     const now = clock.now()
     await expireDuePoints(db, userId, now, settings.pointsValidDays)
-    return repo.availablePoints(db, userId, now.toISOString())
+    return repo.shownPoints(db, userId, now.toISOString())
   }
 
   async function usableCoupons(userId: number, page: number, size: number) {

@@ -66,7 +66,11 @@ describe('the demo, whenever it is seeded', () => {
     ['2027-02-28T15:50:00.000Z'],
   ])('seeded at %s, still takes a booking in every mode two days later', async (seeded) => {
     const clock = manualClock(seeded)
-    const demo = await buildTestApp({ clock })
+    // One unpaid booking in each mode, all held at once.
+    const demo = await buildTestApp({
+      clock,
+      env: { UNPAID_HOLDS_PER_USER: String(Object.keys(MODES).length) },
+    })
     try {
       clock.advanceMinutes(2 * 24 * 60)
       const now = clock.now()

@@ -29,7 +29,8 @@ describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
   let servers: FastifyInstance[]
 
   beforeAll(async () => {
-    w = await buildWorld()
+    // The demo driver books again and again here: its slots and payments are raced, not the bound of its holds.
+    w = await buildWorld({ UNPAID_HOLDS_PER_USER: '100', UNPAID_HOLDS_PER_OFFER: '100' })
     otherDb = openDatabase(w.settings.databaseUrl, { poolSize: 4 })
     other = buildApp({ db: otherDb, settings: w.settings, clock: w.clock })
     servers = [w.app, other]
@@ -103,6 +104,37 @@ describe.runIf(onPostgres)('two servers on one PostgreSQL database', () => {
       .where('detail', 'like', `%${orderNumber}`)
       .execute()
     expect(debits).toEqual([{ amount_fen: -200 }])
+    expect(await ledgerMismatches(w.db)).toEqual([])
+  })
+
+  it('gives back the points of a paid booking once from 30 cancellations on both servers', async () => {
+    const points = async () => (await w.get(`/app/integral/getIntegralByUserId/${w.demoId}`)).data.count
+    const before = await points()
+    const rule = await w.db
+      .insertInto('points_rules')
+      .values({ integral: 500, exchange_fen: 100 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const booked = await w.post('/app/shareOrder/addShareOrder', {
+      ...booking(w.releases.wholeSplit, '2026-12-26 16:00:00', '2026-12-26 17:59:59').payload,
+      integralId: rule.id,
+    })
+    expect((await w.pay(booked.data.orderNumber)).code).toBe(200)
+    expect(await points()).toBe(before - 500 + 1)
+    const { id } = await w.db
+      .selectFrom('share_orders')
+      .select('id')
+      .where('order_number', '=', booked.data.orderNumber)
+      .executeTakeFirstOrThrow()
+
+    const replies = await race(30, {
+      method: 'POST',
+      url: `/app/order/cancelOrder?orderId=${id}`,
+      payload: {},
+    })
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(new Set(['订单已取消']))
+    expect(await points()).toBe(before)
     expect(await ledgerMismatches(w.db)).toEqual([])
   })
 

@@ -33,6 +33,26 @@ export function bookingRefusal(split: boolean, wanted: Slot[], active: Slot[], n
   return null
 }
 
+export interface HoldLimits {
+  perUser: number
+  perOffer: number
+}
+
+export const HOLD_REFUSALS = {
+  perUser: (held: number) => `您已有${held}个待支付的预订,请先支付或取消后再预订`,
+  perOffer: '您在该车位已有待支付的预订,请先支付或取消后再预订',
+} as const
+
+/**
+ * Refusal message for one more unpaid booking of `releaseOrderId` by a user whose unpaid bookings still held
+ * are `held` (their release orders), or null. Without a bound one account could keep every space unbookable.
+ */
+export function holdRefusal(held: number[], releaseOrderId: number, limits: HoldLimits): string | null {
+  if (held.length >= limits.perUser) return HOLD_REFUSALS.perUser(held.length)
+  if (held.filter((id) => id === releaseOrderId).length >= limits.perOffer) return HOLD_REFUSALS.perOffer
+  return null
+}
+
 /** Within this many minutes before its start a cancelled booking keeps CANCEL_FEE_PERCENT as a fee. */
 export const CANCEL_FEE_WINDOW_MINUTES = 30
 export const CANCEL_FEE_PERCENT = 10

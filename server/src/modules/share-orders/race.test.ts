@@ -32,7 +32,13 @@ const BALANCE_FEN = 100_000
 const CLOCK_START = '2026-12-22T02:00:00.000Z'
 const PASSWORD = 'Race1234'
 const SECRET = 'race-sandbox-secret'
-const env = { CLOCK_START, PAY_SANDBOX_SECRET: SECRET }
+// Each driver books the offer many times: the slots are raced here, not the bounds of one driver's holds.
+const env = {
+  CLOCK_START,
+  PAY_SANDBOX_SECRET: SECRET,
+  UNPAID_HOLDS_PER_USER: String(COUNT),
+  UNPAID_HOLDS_PER_OFFER: String(COUNT),
+}
 
 interface Reply {
   status: number

@@ -108,6 +108,20 @@ export async function activeSlots(
   return rows.map((r) => ({ begin: new Date(r.begin_at), end: new Date(r.end_at) }))
 }
 
+const unpaidHoldsQuery = prepared((db: Db, v: { userId: number; now: string }) =>
+  db
+    .selectFrom('share_orders')
+    .select('release_order_id')
+    .where('user_id', '=', v.userId)
+    .where('status', '=', SHARE_ORDER_STATUS.unpaid)
+    .where('hold_until', '>', v.now),
+)
+
+/** The release orders of the user's unpaid bookings that still hold their slot, one per booking. */
+export async function unpaidHolds(db: Db, userId: number, now: string): Promise<number[]> {
+  return (await unpaidHoldsQuery(db, { userId, now })).rows.map((r) => r.release_order_id)
+}
+
 const activeBookingsQuery = prepared((db: Db, v: { releaseOrderId: number; now: string }) =>
   db
     .selectFrom('share_orders')

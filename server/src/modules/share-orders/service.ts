@@ -8,16 +8,17 @@ import type { Settings } from '../../settings'
 import { addMinutes, formatDateTime, localDate, type Clock } from '../../time'
 import * as benefits from '../benefits/repository'
 import { expireDuePoints } from '../benefits/expiry'
-import { earnBookingPoints } from '../benefits/points'
+import { earnBookingPoints, reverseBookingPoints, spendBookingPoints } from '../benefits/points'
+import { lockUser } from '../accounts/repository'
 import type { CarsService } from '../cars/service'
 import type { Due, PayableSource } from '../payments/payables'
 import { refundPayment } from '../payments/refunds'
 import { creditOwner } from '../release-orders/earnings'
 import { OPER_TYPE } from '../wallet/ledger'
-import { BUFFER_MINUTES, bookingRefusal, cancelable, cancellationFee } from './booking-rules'
+import { BUFFER_MINUTES, bookingRefusal, cancelable, cancellationFee, holdRefusal } from './booking-rules'
 import { bookingMutex } from './keyed-mutex'
 import { describeChoice, offerOf, resolveChoice, slotsOf, type ChoiceInput, type OfferRow } from './periods'
-import { applyDiscounts, basePriceFen, type Discounts, type Quote } from './pricing'
+import { applyDiscounts, basePriceFen, PRICE_REFUSALS, type Discounts, type Quote } from './pricing'
 import * as repo from './repository'
 
 export const SHARE_ORDER_REFUSALS = {
@@ -151,7 +152,9 @@ export function createShareOrdersService(deps: {
   /**
    * Creates an unpaid booking that holds its slot, coupon and points for the hold time. The check of the free
    * slots and the insert run in one transaction that holds the release order (lockReleaseOrder), so that of
-   * two bookings of one slot exactly one wins, whichever processes they run in.
+   * two bookings of one slot exactly one wins, whichever processes they run in; under the user's lock taken
+   * next, the user's holds and points are counted there too, so that bookings of several offers at once
+   * cannot hold more than the limits allow.
    */
   async function book(userId: number, request: BookingRequest): Promise<{ orderNumber: string }> {
     const plate = await cars.owns(userId, request.carNumber)
@@ -198,6 +201,14 @@ export function createShareOrdersService(deps: {
         const active = await repo.activeSlots(trx, release.id, from, to, at)
         const refusal = bookingRefusal(offer.split, slots, active, now)
         if (refusal) throw new Refusal(refusal)
+        await lockUser(trx, userId)
+        const held = holdRefusal(await repo.unpaidHolds(trx, userId, at), release.id, {
+          perUser: settings.unpaidHoldsPerUser,
+          perOffer: settings.unpaidHoldsPerOffer,
+        })
+        if (held) throw new Refusal(held)
+        if (priced.integral > 0 && (await benefits.availablePoints(trx, userId, at)) < priced.integral)
+          throw new Refusal(PRICE_REFUSALS.notEnoughPoints)
 
         const orderNumber = newOrderNumber(now, zone)
         await repo.insertShareOrder(
@@ -383,6 +394,9 @@ export function createShareOrdersService(deps: {
         .where('status', '=', SHARE_ORDER_STATUS.paid)
         .executeTakeFirst()
       if (Number(changed.numUpdatedRows) === 0) throw new Refusal(SHARE_ORDER_REFUSALS.cancelled)
+      // The locks in the order bookings and payments take them: release order, user, wallets.
+      await repo.lockReleaseOrder(trx, row.release_order_id)
+      await reverseBookingPoints(trx, { userId, orderNumber: row.order_number }, at)
       await reopenFixed(trx, row.release_order_id)
       if (fee.feeFen > 0)
         await creditOwner(trx, row.id, 'cancellation', fee.feeFen, settings.platformFeePercent, at)
@@ -447,7 +461,7 @@ export function createShareOrdersService(deps: {
       }
       const order = await trx
         .selectFrom('share_orders')
-        .select('release_order_id')
+        .select(['release_order_id', 'user_id', 'integral_points'])
         .where('order_number', '=', due.orderNumber)
         .executeTakeFirst()
       if (!order) return false
@@ -455,6 +469,11 @@ export function createShareOrdersService(deps: {
       // booking that found this hold run out and took its slot has committed by now, and so it has run out here.
       await repo.lockReleaseOrder(trx, order.release_order_id)
       const at = clock.now().toISOString()
+      if (order.integral_points > 0) {
+        // A cancellation may have taken back the points this booking holds; the user's lock orders the two.
+        await lockUser(trx, order.user_id)
+        if ((await benefits.availablePoints(trx, order.user_id, at)) < 0) return false
+      }
       const paid = await trx
         .updateTable('share_orders')
         .set({ status: SHARE_ORDER_STATUS.paid, paid_at: at, payment_id: paymentId })
@@ -478,7 +497,12 @@ export function createShareOrdersService(deps: {
         priceFen: due.amountFen,
         at,
       })
-      await benefits.spendPoints(trx, paid.user_id, paid.integral_points, due.orderNumber, at)
+      await spendBookingPoints(trx, {
+        userId: paid.user_id,
+        orderNumber: due.orderNumber,
+        integral: paid.integral_points,
+        at,
+      })
       return true
     },
   }

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { BOOKING_REFUSALS } from './booking-rules'
+import { BOOKING_REFUSALS, HOLD_REFUSALS } from './booking-rules'
 import { PERIOD_REFUSALS } from './periods'
 import { PRICE_REFUSALS } from './pricing'
 import { DEMO_NEW_ENERGY_PLATE, DEMO_PLATE } from './seed'
 import { SHARE_ORDER_REFUSALS, sweepExpiredShareOrders } from './service'
-import { buildWorld, ledgerMismatches, sh, type World } from './testing'
+import { buildWorld, ledgerMismatches, SECRET, sh, successNotification, type World } from './testing'
 
 let world: World | undefined
 
@@ -17,6 +17,9 @@ afterEach(async () => {
   await world?.app.close()
   world = undefined
 })
+
+// One driver's several bookings of one offer, where only their slots are in question.
+const MANY_HOLDS = { UNPAID_HOLDS_PER_USER: '10', UNPAID_HOLDS_PER_OFFER: '10' }
 
 const whole = (begin: string, end: string) => ({ beginTimeString: begin, endTimeString: end })
 
@@ -202,7 +205,7 @@ describe('POST /app/shareOrder/addShareOrder', () => {
     ['an hour after it (past the 30-minute buffer)', '2026-12-24 11:00:00', '2026-12-24 11:59:59', null],
     ['two hours before it', '2026-12-24 05:00:00', '2026-12-24 06:59:59', null],
   ])('next to a booking of 08:00–09:59, books %s or refuses it', async (_case, begin, end, msg) => {
-    const w = await start()
+    const w = await start(MANY_HOLDS)
     expect(
       (await w.book({ id: w.releases.wholeSplit, ...whole('2026-12-24 08:00:00', '2026-12-24 09:59:59') }))
         .code,
@@ -212,7 +215,7 @@ describe('POST /app/shareOrder/addShareOrder', () => {
   })
 
   it('keeps the buffers around every night of an interval booking across midnight', async () => {
-    const w = await start()
+    const w = await start(MANY_HOLDS)
     const night = (begin: string, end: string, starts: string, ends: string) =>
       w.book({ id: w.releases.night, type: 2, beginTimeString: begin, endTimeString: end, starts, ends })
     expect((await night('2026-12-24', '2026-12-25', '23:00:00', '01:00:00')).code).toBe(200)
@@ -319,6 +322,37 @@ describe('POST /app/shareOrder/addShareOrder', () => {
       .where('release_order_id', '=', w.releases.wholeSplit)
       .execute()
     expect(slots).toHaveLength(1)
+  })
+
+  it('holds at most three unpaid bookings of a driver, one per offer, until one is paid or runs out', async () => {
+    const w = await start()
+    const driver = await w.newDriver('13700000007', 100_000)
+    const book = (id: number, body: Record<string, unknown>) => w.book({ id, ...body }, driver.token)
+    const interval = { type: 2, beginTimeString: '2026-12-24', endTimeString: '2026-12-24' }
+    const later = whole('2026-12-25 08:00:00', '2026-12-25 08:59:59')
+
+    const first = await book(w.releases.wholeSplit, whole('2026-12-24 08:00:00', '2026-12-24 08:59:59'))
+    expect(first.code).toBe(200)
+    expect(await book(w.releases.wholeSplit, later)).toMatchObject({ code: 400, msg: HOLD_REFUSALS.perOffer })
+    expect((await book(w.releases.day, { ...interval, starts: '08:00:00', ends: '09:00:00' })).code).toBe(200)
+    expect((await book(w.releases.night, { ...interval, starts: '22:00:00', ends: '23:00:00' })).code).toBe(
+      200,
+    )
+    const fixed = { beginTimeString: '', endTimeString: '' }
+    expect(await book(w.releases.wholeFixed, fixed)).toMatchObject({
+      code: 400,
+      msg: HOLD_REFUSALS.perUser(3),
+    })
+
+    // Paid, the first no longer counts; run out, none does.
+    expect((await w.pay(first.data.orderNumber, '1', driver.token)).code).toBe(200)
+    expect((await book(w.releases.wholeSplit, later)).code).toBe(200)
+    expect(await book(w.releases.wholeFixed, fixed)).toMatchObject({
+      code: 400,
+      msg: HOLD_REFUSALS.perUser(3),
+    })
+    w.clock.advanceMinutes(w.settings.unpaidHoldMinutes)
+    expect((await book(w.releases.wholeFixed, fixed)).code).toBe(200)
   })
 
   it('holds an unpaid booking for five minutes, then frees its slot, coupon and points', async () => {
@@ -553,6 +587,161 @@ describe('cancelling a reservation', () => {
       .where('id', '=', c)
       .executeTakeFirstOrThrow()
     expect(row.held_by).toBeNull()
+  })
+})
+
+describe('the points of a cancelled booking', () => {
+  const period = whole('2026-12-25 08:00:00', '2026-12-25 17:59:59') // 10 yuan
+  const points = async (w: World, token = w.token) =>
+    (await w.get('/app/integral/getByUserId/0', { page: 1, size: 10 }, token)).data
+  const balance = async (w: World, token = w.token) =>
+    (await w.get('/app/balance/getBalance', {}, token)).data.count as number
+
+  async function payBy(w: World, orderNumber: string, payType: string, token = w.token) {
+    if (payType === '1') return expect((await w.pay(orderNumber, '1', token)).code).toBe(200)
+    const opened = await w.pay(orderNumber, payType, token)
+    const notified = await w.post(
+      `/app/pay/notify/${opened.data.provider}`,
+      successNotification(opened.data, SECRET, orderNumber),
+    )
+    expect(notified.data.outcome).toBe('settled')
+  }
+
+  async function bookAndPay(w: World, body: Record<string, unknown>, payType = '1', token = w.token) {
+    const booked = await w.book({ id: w.releases.wholeSplit, ...body }, token)
+    expect(booked.code).toBe(200)
+    await payBy(w, booked.data.orderNumber, payType, token)
+    const { data } = await w.get('/app/shareOrder/getShareOrder', { page: 1, size: 1 }, token)
+    return data.list[0].id as number
+  }
+  const cancel = (w: World, id: number, token = w.token) =>
+    w.post(`/app/order/cancelOrder?orderId=${id}`, {}, token)
+
+  it.each([
+    [
+      'without points, from the balance, a day ahead',
+      false,
+      '1',
+      24 * 60,
+      0,
+      [
+        [4, 10],
+        [0, 10],
+      ],
+    ],
+    [
+      '500 points spent, from the balance, a day ahead',
+      true,
+      '1',
+      24 * 60,
+      0,
+      [
+        [4, 5],
+        [5, 500],
+        [1, 500],
+        [0, 5],
+      ],
+    ],
+    [
+      '500 points spent, by WeChat Pay, a day ahead',
+      true,
+      '3',
+      24 * 60,
+      0,
+      [
+        [4, 5],
+        [5, 500],
+        [1, 500],
+        [0, 5],
+      ],
+    ],
+    [
+      '500 points spent, from the balance, 30 minutes ahead (a fee)',
+      true,
+      '1',
+      30,
+      0.5,
+      [
+        [4, 5],
+        [5, 500],
+        [1, 500],
+        [0, 5],
+      ],
+    ],
+  ])(
+    'leaves the points where they began after three rounds: %s',
+    async (_case, spend, payType, ahead, fee, entries) => {
+      const w = await start()
+      const body = { ...period, integralId: spend ? await rule(w, 500, 500) : '' }
+      w.clock.advanceMinutes(
+        (Date.parse(sh('2026-12-25 08:00:00')) - w.clock.now().getTime()) / 60_000 - ahead,
+      )
+      const before = await balance(w)
+      expect((await points(w)).count).toBe(950)
+      for (let round = 1; round <= 3; round++) {
+        const id = await bookAndPay(w, body, payType)
+        expect((await cancel(w, id)).code).toBe(200)
+        expect((await points(w)).count).toBe(950)
+        expect(await balance(w)).toBeCloseTo(before - round * fee)
+      }
+      const newest = (await points(w)).list.list.slice(0, entries.length)
+      expect(newest.map((e: { state: number; integral: number }) => [e.state, e.integral])).toEqual(entries)
+      expect(await ledgerMismatches(w.db)).toEqual([])
+    },
+  )
+
+  it('takes back earned points spent meanwhile, showing 0 until later earnings make up for them', async () => {
+    const w = await start()
+    const driver = await w.newDriver('13700000005', 10_000)
+    const tenPoints = await rule(w, 10, 100)
+    const first = await bookAndPay(w, period, '1', driver.token)
+    expect((await points(w, driver.token)).count).toBe(10)
+    // 9 yuan less 1 for the 10 points: 8 yuan, 8 points.
+    const second = await bookAndPay(
+      w,
+      { ...whole('2026-12-26 08:00:00', '2026-12-26 16:59:59'), integralId: tenPoints },
+      '1',
+      driver.token,
+    )
+    expect((await points(w, driver.token)).count).toBe(8)
+    expect((await cancel(w, first, driver.token)).code).toBe(200)
+    expect((await points(w, driver.token)).count).toBe(0)
+    expect((await w.get('/app/integral/getIntegralByUserId/0', {}, driver.token)).data.count).toBe(0)
+    expect(
+      (await w.get('/app/release/personalBalanceOfPointsCoupon', {}, driver.token)).data.integralBalance,
+    ).toBe(0)
+    // Cancelling the second too gives back its 10 and takes its 8: nothing is left of either.
+    expect((await cancel(w, second, driver.token)).code).toBe(200)
+    expect((await points(w, driver.token)).count).toBe(0)
+    const third = await bookAndPay(w, whole('2026-12-24 08:00:00', '2026-12-24 10:59:59'), '1', driver.token)
+    expect(third).toBeGreaterThan(0)
+    expect((await points(w, driver.token)).count).toBe(3)
+  })
+
+  it('refuses to pay a booking whose held points a cancellation took back', async () => {
+    const w = await start()
+    const driver = await w.newDriver('13700000006', 10_000)
+    const tenPoints = await rule(w, 10, 100)
+    const first = await bookAndPay(w, period, '1', driver.token)
+    const held = await w.book(
+      {
+        id: w.releases.day,
+        type: 2,
+        beginTimeString: '2026-12-26',
+        endTimeString: '2026-12-26',
+        starts: '08:00:00',
+        ends: '12:00:00',
+        integralId: tenPoints,
+      },
+      driver.token,
+    )
+    expect(held.code).toBe(200)
+    expect((await cancel(w, first, driver.token)).code).toBe(200)
+    expect((await points(w, driver.token)).count).toBe(0)
+    expect(await w.pay(held.data.orderNumber, '1', driver.token)).toMatchObject({
+      code: 400,
+      msg: '积分不足',
+    })
   })
 })
 

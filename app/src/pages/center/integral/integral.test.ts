@@ -42,6 +42,8 @@ describe('the points screen', () => {
     [1, '积分抵现', '-', '#ee0a24'],
     [2, '过期', '-', '#ee0a24'],
     [3, '推荐赠送', '+', '#19be6b'],
+    [4, '退订扣回', '-', '#ee0a24'],
+    [5, '退订返还', '+', '#19be6b'],
     [9, '', '+', '#19be6b'],
   ])('shows state %s as "%s" with "%s"', async (state, text, sign, color) => {
     entries = [{ id: 1, state, integral: 25, createTime: '2026-12-22 10:00:00' }]
