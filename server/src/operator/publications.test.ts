@@ -173,6 +173,32 @@ describe("taking down a car park's publication", () => {
     expect(await ledgerMismatches(w.db)).toEqual([])
   })
 
+  it('gives back the points a paid booking spent and takes back those it earned', async () => {
+    const { w, id } = await squatted()
+    const { id: pointsRule } = await w.db
+      .insertInto('points_rules')
+      .values({ integral: 100, exchange_fen: 100 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const points = async () => (await w.get(`/app/integral/getIntegralByUserId/${w.demoId}`)).data.count
+    expect(await points()).toBe(950)
+    const reply = await w.book({
+      id,
+      beginTimeString: '2026-12-24 08:00:00',
+      endTimeString: '2026-12-24 09:59:59',
+      integralId: pointsRule,
+    })
+    expect(reply.code).toBe(200)
+    expect((await w.pay(reply.data.orderNumber, '1')).code).toBe(200)
+    // 100 points spent on a yuan off the two, one point earned by the yuan paid.
+    expect(await points()).toBe(851)
+
+    const op = await operatorPage(w)
+    await op.withdraw(id, op.csrf)
+    expect(await points()).toBe(950)
+    expect(await ledgerMismatches(w.db)).toEqual([])
+  })
+
   it.each([
     ['without an operator session', 'no-session'],
     ['with another CSRF token', 'bad-csrf'],

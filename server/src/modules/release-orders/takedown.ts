@@ -9,6 +9,7 @@ import { RELEASE_ORDER_STATUS } from '../../db/types'
 import { yuan } from '../../money'
 import type { Settings } from '../../settings'
 import { formatDateTime, type Clock } from '../../time'
+import { reverseBookingPoints } from '../benefits/points'
 import { releaseCoupon } from '../benefits/repository'
 import { refundPayment } from '../payments/refunds'
 import { expireUnpaid } from '../share-orders/repository'
@@ -112,7 +113,7 @@ export function createTakedownService({
       for (const booking of unpaid) await releaseCoupon(trx, booking.order_number)
       const paid = await repo.cancelPaidUpcomingOf(trx, id, WITHDRAWN, at)
       for (const booking of paid) {
-        // MERGE: reverse the booking's points here, in this transaction (earned ones back, spent ones returned).
+        await reverseBookingPoints(trx, { userId: booking.user_id, orderNumber: booking.order_number }, at)
         if (booking.payment_id)
           await refundPayment(
             trx,
