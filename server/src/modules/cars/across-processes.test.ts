@@ -83,7 +83,7 @@ it(`adds exactly the limit of cars when ${CARS} additions come on both processes
   expect(await carsOf()).toHaveLength(MAX_CARS)
 })
 
-it(`takes exactly the day's photos of a car when ${UPLOADS} uploads come on both processes at once`, async () => {
+it(`takes no more than the day's photos of a car when ${UPLOADS} uploads come on both processes at once`, async () => {
   const { apps, db, token, uploadDir } = await twoProcesses()
   const carsReply = await apps[0].inject({
     method: 'GET',
@@ -96,13 +96,16 @@ it(`takes exactly the day's photos of a car when ${UPLOADS} uploads come on both
       upload(apps[i % 2], token, car.id, { bytes: JPEG, name: `${i}.jpg` }),
     ),
   )
-  const refused = replies.filter((r) => r.msg === CERTIFICATION_REFUSALS.tooMany(UPLOADS_PER_DAY))
-  expect(refused).toHaveLength(UPLOADS - UPLOADS_PER_DAY)
-  // Of the counted ones, those that lost the race to another upload of the car were told to try again.
-  for (const reply of replies.filter((r) => !refused.includes(r)))
-    expect([CERTIFICATION_REFUSALS.busy, '上传成功']).toContain(reply.msg)
+  const msgs = replies.map((r) => r.msg)
+  const stored = msgs.filter((msg) => msg === '上传成功').length
+  // Those that lost the race to another upload of the car were told to try again, and gave their place back.
+  const busy = msgs.filter((msg) => msg === CERTIFICATION_REFUSALS.busy).length
+  const refused = msgs.filter((msg) => msg === CERTIFICATION_REFUSALS.tooMany(UPLOADS_PER_DAY)).length
+  expect(stored + busy + refused).toBe(UPLOADS)
+  expect(stored).toBeGreaterThan(0)
+  expect(stored).toBeLessThanOrEqual(UPLOADS_PER_DAY)
   const counts = await db.selectFrom('photo_uploads').select(['car_number', 'count']).execute()
-  expect(counts).toEqual([{ car_number: car.carNumber, count: UPLOADS_PER_DAY }])
+  expect(counts).toEqual([{ car_number: car.carNumber, count: stored }])
   const row = await db.selectFrom('cars').select('photo').where('id', '=', car.id).executeTakeFirstOrThrow()
   expect((await readdir(uploadDir)).sort()).toEqual([row.photo, row.photo!.replace('.jpg', '.thumb.jpg')])
 })

@@ -93,11 +93,13 @@ describe('uploading a licence photo', () => {
       CERTIFICATION_REFUSALS.noPhoto,
     ],
     ['no file at all', undefined, CERTIFICATION_REFUSALS.noPhoto],
-  ])('refuses %s and leaves the car as it was', async (_case, photo, msg) => {
-    const { t, token, car, cars, stored } = await start()
+  ])('refuses %s and leaves the car and its day as they were', async (_case, photo, msg) => {
+    const { t, token, car, cars, stored } = await start({ PHOTO_UPLOADS_PER_CAR_PER_DAY: '1' })
     expect(await upload(t.app, token, car.id, photo)).toEqual({ code: 400, msg, data: null })
     expect((await cars()).find((c) => c.id === car.id)?.state).toBe(0)
     expect(await stored()).toEqual([])
+    // A refused photo uses up none of the day's uploads.
+    expect((await upload(t.app, token, car.id, { bytes: JPEG, name: 'a.jpg' })).msg).toBe('上传成功')
   })
 
   it('refuses a photo over the size cap with a message that names the cap', async () => {

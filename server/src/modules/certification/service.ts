@@ -52,9 +52,8 @@ export function createCertificationService({
    * Counts one upload of the user's plate today, unless the day's uploads are used up. One statement: the
    * conflict's update re-reads the row under its lock, so a burst from several processes stops at the limit.
    */
-  async function countUpload(userId: number, carNumber: string): Promise<boolean> {
+  async function countUpload(userId: number, carNumber: string, day: string): Promise<boolean> {
     const max = settings.photoUploadsPerCarPerDay
-    const day = localDate(clock.now(), settings.timeZone)
     await db.deleteFrom('photo_uploads').where('day', '<', day).execute()
     const counted = await db
       .insertInto('photo_uploads')
@@ -68,6 +67,25 @@ export function createCertificationService({
       .returning('count')
       .executeTakeFirst()
     return counted !== undefined
+  }
+
+  /** Gives back the place of an upload refused for its content: only stored photos use up the day. */
+  async function uncountUpload(userId: number, carNumber: string, day: string): Promise<void> {
+    await db
+      .updateTable('photo_uploads')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('day', '=', day)
+      .where('user_id', '=', userId)
+      .where('car_number', '=', carNumber)
+      .where('count', '>', 0)
+      .execute()
+    await db
+      .deleteFrom('photo_uploads')
+      .where('day', '=', day)
+      .where('user_id', '=', userId)
+      .where('car_number', '=', carNumber)
+      .where('count', '=', 0)
+      .execute()
   }
 
   /** Takes a new licence photo for one of the user's cars; the car then waits for review. */
@@ -84,9 +102,20 @@ export function createCertificationService({
     if (!car) throw new Refusal(CERTIFICATION_REFUSALS.noCar)
     if (car.state === CAR_STATE.certified) throw new Refusal(CERTIFICATION_REFUSALS.certified)
     // Counted before decoding, so the limit bounds the work as well as the files.
-    if (!(await countUpload(userId, car.car_number)))
+    const day = localDate(clock.now(), settings.timeZone)
+    if (!(await countUpload(userId, car.car_number, day)))
       throw new Refusal(CERTIFICATION_REFUSALS.tooMany(settings.photoUploadsPerCarPerDay))
+    let stored = false
+    try {
+      await store(userId, carId, car.photo, bytes)
+      stored = true
+    } finally {
+      if (!stored) await uncountUpload(userId, car.car_number, day)
+    }
+  }
 
+  /** Decodes and stores the photo in place of the one read before (`previous`); refuses what it cannot take. */
+  async function store(userId: number, carId: number, previous: string | null, bytes: Uint8Array) {
     const encoded = await encoder.encode(bytes)
     if ('refused' in encoded)
       throw new Refusal(
@@ -107,13 +136,13 @@ export function createCertificationService({
       .where('id', '=', carId)
       .where('user_id', '=', userId)
       .where('state', '!=', CAR_STATE.certified)
-      .where((eb) => (car.photo === null ? eb('photo', 'is', null) : eb('photo', '=', car.photo)))
+      .where((eb) => (previous === null ? eb('photo', 'is', null) : eb('photo', '=', previous)))
       .executeTakeFirst()
     if (Number(replaced.numUpdatedRows) === 0) {
       await photos.remove(name)
       throw new Refusal(CERTIFICATION_REFUSALS.busy)
     }
-    await photos.remove(car.photo)
+    await photos.remove(previous)
   }
 
   /** One page of the certifications under review, the longest waiting first, and how many wait in all. */
