@@ -58,7 +58,12 @@ test('from the located home tab to a space on the map and its reservation screen
   await waitForTop(page, 'pages/sharedParking/geoRouter')
   const map = page.frameLocator('[data-page="pages/sharedParking/geoRouter"] iframe')
   await map.locator('svg').first().waitFor()
-  assert.ok((await map.locator('.boqi-target').count()) >= 1, 'the space is highlighted')
+  const number = await map.locator('.map[data-target]').getAttribute('data-target')
+  const fill = await map
+    .locator(`[data-number="${number}"] rect`)
+    .first()
+    .evaluate((rect) => getComputedStyle(rect).fill)
+  assert.equal(fill, 'rgb(255, 138, 31)', `the space ${number} is highlighted`)
   await shot(page, 'discovery', '05-layout-map')
 
   // Shown again, the screen asks for its list afresh; a tap while it is replaced may miss the offer.
