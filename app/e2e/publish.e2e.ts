@@ -23,7 +23,7 @@ const owner = {
   password: process.env.DEMO_OWNER_PASSWORD ?? demo.password,
 }
 const PARK = '文三路数智大厦地下停车场' // in 杭州市西湖区
-const NUMBER = 'P8K801'
+const NUMBER = 'B2A018' // a space of the car park's layout that nobody has published
 const PLATE = '浙A12345'
 
 const sheet = (page: Page) => page.locator('.van-popup:visible')
