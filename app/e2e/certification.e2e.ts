@@ -7,11 +7,11 @@ import {
   hangzhou,
   journeyEnvironment,
   loginAsDemo,
+  operatorPage,
   phoneContext,
   shot,
   topPage,
   waitForTop,
-  type BrowserContext,
   type Page,
 } from './harness'
 
@@ -36,17 +36,6 @@ const sheet = (page: Page) => page.locator('.van-popup:visible')
 async function openCentre(page: Page) {
   await page.locator('.tab-bar').getByText('我的').tap()
   await waitForTop(page, 'pages/center/index')
-}
-
-/** The operator page in a tab of its own, logged in. */
-async function operatorPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage()
-  await page.goto(`${env.server.url}/operator/`)
-  await page.locator('input[name="user"]').fill(process.env.OPERATOR_USER!)
-  await page.locator('input[name="password"]').fill(process.env.OPERATOR_PASSWORD!)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('heading', { name: '车牌认证' }).waitFor()
-  return page
 }
 
 async function approve(operator: Page, item: string, text: string) {
@@ -89,7 +78,7 @@ test("certify the demo user's second car by a photo, approved on the operator pa
     .waitFor()
   await shot(page, 'certification', '02-under-review')
 
-  const operator = await operatorPage(context)
+  const operator = await operatorPage(context, env.server.url)
   const photo = operator.locator('section[data-car-id]', { hasText: PLATE }).locator('img')
   await photo.waitFor()
   assert.ok(await photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 1))
@@ -172,7 +161,7 @@ test("bind a car to a community: refused that community's space before approval,
   await page.locator('.van-toast', { hasText: '当前车辆非小区共享车辆,请先绑定小区' }).waitFor()
   await waitForTop(page, 'pages/center/bound/boundList/index')
 
-  const operator = await operatorPage(context)
+  const operator = await operatorPage(context, env.server.url)
   await approve(operator, 'section[data-request-id]', PLATE)
   await page.bringToFront()
 

@@ -141,6 +141,17 @@ export async function loginAsDemo(page: Page): Promise<void> {
   await waitForTop(page, 'pages/index/index')
 }
 
+/** The operator page in a tab of its own, logged in as the OPERATOR_USER of this run. */
+export async function operatorPage(context: BrowserContext, base: string): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(`${base}/operator/`)
+  await page.locator('input[name="user"]').fill(process.env.OPERATOR_USER!)
+  await page.locator('input[name="password"]').fill(process.env.OPERATOR_PASSWORD!)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('heading', { name: '车牌认证' }).waitFor()
+  return page
+}
+
 export const hangzhou = { latitude: 30.27, longitude: 120.13 }
 
 /** One server on a fresh database and one browser for the journeys of a file. */

@@ -4,12 +4,12 @@ import {
   hangzhou,
   journeyEnvironment,
   loginAsDemo,
+  operatorPage,
   phoneContext,
   serviceDay,
   shot,
   topPage,
   waitForTop,
-  type BrowserContext,
   type Page,
 } from './harness'
 
@@ -60,16 +60,6 @@ const hold = (page: Page, offer: number, hour: number) =>
 
 const balance = async (page: Page) =>
   Number((await api<{ count: number }>(page, '/app/balance/getBalance?page=1&size=1')).data.count)
-
-async function operatorPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage()
-  await page.goto(`${env.server.url}/operator/`)
-  await page.locator('input[name="user"]').fill(process.env.OPERATOR_USER!)
-  await page.locator('input[name="password"]').fill(process.env.OPERATOR_PASSWORD!)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('heading', { name: '车牌认证' }).waitFor()
-  return page
-}
 
 test('a driver holding three unpaid bookings is told to pay one first; a space taken down is refunded', async () => {
   const context = await phoneContext(env.browser, { geolocation: hangzhou })
@@ -129,7 +119,7 @@ test('a driver holding three unpaid bookings is told to pay one first; a space t
   const charged = Math.round((before - (await balance(page))) * 100) / 100
   assert.ok(charged > 0, 'the booking is paid')
 
-  const operator = await operatorPage(context)
+  const operator = await operatorPage(context, env.server.url)
   await operator.getByRole('link', { name: '车位发布管理' }).click()
   await operator.locator('input[name="q"]').fill(String(offer.parkId))
   await operator.getByRole('button', { name: '查找' }).click()
