@@ -104,7 +104,7 @@ export function createPaymentsService(deps: {
   /**
    * Closes at their providers the payments still open for an order (for one purpose of it, when given) but
    * `except`: the order was paid otherwise or replaced, and its payer must not be charged for it. One the
-   * provider has taken meanwhile is answered when its notification comes.
+   * provider has taken meanwhile, or could not close, is refunded when its notification comes.
    */
   async function closeOpen(
     orderType: string,
@@ -122,7 +122,15 @@ export function createPaymentsService(deps: {
     for (const payment of await query.execute()) {
       const provider = providers[payment.provider]
       if (!provider) throw new Error(`no payment provider ${payment.provider}`)
-      await provider.close(payment.id)
+      try {
+        await provider.close(payment.id)
+      } catch (error) {
+        // The order is settled all the same: money the provider takes anyway is refunded when it notifies.
+        console.error(
+          `payment ${payment.id} not closed:`,
+          error instanceof Error ? error.message : String(error),
+        )
+      }
     }
   }
 
