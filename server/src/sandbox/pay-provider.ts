@@ -7,7 +7,7 @@ import { OPEN_AT_PROVIDER } from '../modules/payments/service'
  * takes the row from open to "voided" in one conditional update, so a confirmation either came first (and its
  * notification is on its way) or finds the payment closed and takes nothing.
  */
-export function sandboxPaymentProvider(db: Db): PaymentProvider {
+export function sandboxPaymentProvider(db: Db): Pick<PaymentProvider, 'close'> {
   return {
     async close(paymentId) {
       const closed = await db

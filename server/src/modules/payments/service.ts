@@ -52,7 +52,8 @@ export function createPaymentsService(deps: {
   settings: Settings
   clock: Clock
   sources: Record<string, PayableSource>
-  providers: Record<string, PaymentProvider>
+  /** The providers' closing of a payment; opening and notifications still go through the sandbox cashier. */
+  providers: Record<string, Pick<PaymentProvider, 'close'>>
 }) {
   const { db, settings, clock, sources, providers } = deps
 
