@@ -106,7 +106,7 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
       tokens: { resolve: accounts.authenticate },
     })
     await api.register(accountsRoutes, { accounts, changes, db, settings, clock })
-    if (settings.smsProvider === 'sandbox') await api.register(smsOutbox, { db, settings })
+    if (settings.sandboxes) await api.register(smsOutbox, { db, settings })
     await api.register(discoveryRoutes, { db, settings, clock })
     await api.register(reservationsRoutes, { db, settings, clock })
     await api.register(certificationRoutes, {

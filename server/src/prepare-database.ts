@@ -17,7 +17,7 @@ export interface Prepared {
 }
 
 /**
- * Migrations, then the demo seed into an empty database. On PostgreSQL several machines may start at once: a
+ * Migrations, then (in demo mode) the demo seed into an empty database. On PostgreSQL several machines may start at once: a
  * session lock on a connection of its own lets one of them prepare while the others wait, then find the work
  * done. The migrator's own lock gives up after seconds, and the seed checks for users before it inserts them,
  * so neither is enough alone. On SQLite the processes of one machine are started by one primary, which prepares.
@@ -25,7 +25,8 @@ export interface Prepared {
 export async function prepareDatabase(db: Db, settings: Settings, clock: Clock): Promise<Prepared> {
   const prepare = async () => ({
     ran: await migrateToLatest(db),
-    seeded: await seedIfEmpty(db, { settings, clock }),
+    // Production starts empty: the demo accounts' passwords are known to everyone.
+    seeded: settings.mode === 'demo' && (await seedIfEmpty(db, { settings, clock })),
   })
   if (!/^postgres(ql)?:\/\//i.test(settings.databaseUrl)) return prepare()
 

@@ -2,7 +2,7 @@ import cluster from 'node:cluster'
 import { workerClock, runPrimary } from './cluster'
 import { openDatabase } from './db/connection'
 import { prepareDatabase } from './prepare-database'
-import { loadSettings } from './settings'
+import { isLoopback, loadSettings, SettingsError } from './settings'
 import { serviceClock } from './time'
 import { runWorker } from './worker'
 
@@ -45,11 +45,18 @@ async function main(): Promise<void> {
   console.log(
     `Database: ${shownDatabase(settings.databaseUrl)} (${ran.length} migrations applied${seeded ? ', demo data seeded' : ''})`,
   )
-  console.log(`Demo login: ${settings.demoPhone} / ${settings.demoPassword}`)
+  if (settings.mode === 'demo') console.log(`Demo login: ${settings.demoPhone} / ${settings.demoPassword}`)
+  else console.log('Mode: production (no sandboxes, no demo data)')
+  if (settings.sandboxes && !isLoopback(settings.host))
+    console.warn(
+      `WARNING: the sandboxes are served on ${settings.host} (ALLOW_PUBLIC_SANDBOXES): anyone who reaches ` +
+        'this server can settle payments without paying, read every SMS code and every invoice',
+    )
   if (settings.clockStart) console.log(`Clock: started at ${settings.clockStart.toISOString()}`)
 }
 
 main().catch((error) => {
-  console.error('泊栖 back-end failed to start:', error)
+  // A setting's own message says all; anything else needs its stack.
+  console.error('泊栖 back-end failed to start:', error instanceof SettingsError ? error.message : error)
   process.exit(1)
 })

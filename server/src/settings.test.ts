@@ -31,7 +31,7 @@ describe('loadSettings', () => {
   it.each([
     ['DATABASE_URL', ':memory:', 'databaseUrl', ':memory:'],
     ['DATABASE_URL', 'postgres://db/boqi', 'databaseUrl', 'postgres://db/boqi'],
-    ['HOST', '0.0.0.0', 'host', '0.0.0.0'],
+    ['HOST', '::1', 'host', '::1'],
     ['PORT', '9000', 'port', 9000],
     ['CORS_ORIGINS', 'https://a.cn, https://b.cn', 'corsOrigins', ['https://a.cn', 'https://b.cn']],
     ['SCRYPT_N', '65536', 'scrypt', { N: 65536, r: 8, p: 1 }],

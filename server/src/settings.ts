@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -11,7 +13,42 @@ export interface ScryptParams {
   p: number
 }
 
+export type Mode = 'demo' | 'production'
+export type PayProviderName = 'wxpay' | 'alipay'
+
+/** The value ALLOW_PUBLIC_SANDBOXES must have before a demo server listens beyond this machine. */
+export const PUBLIC_SANDBOXES_CONSENT = 'yes-anyone-can-pay-and-read-codes'
+
+/** WeChat Pay (API v3); the keys' contents are read from their files at start. */
+export interface WxpaySettings {
+  appId: string
+  mchId: string
+  apiV3Key: string
+  mchSerialNo: string
+  mchPrivateKey: string
+  /** The platform certificate, or else the platform public key: either verifies WeChat Pay's signatures. */
+  platformCert: string
+  platformPublicKey: string
+  notifyUrl: string
+  apiBase: string
+}
+
+/** Alipay's open platform; the keys' contents are read from their files at start. */
+export interface AlipaySettings {
+  appId: string
+  privateKey: string
+  alipayPublicKey: string
+  notifyUrl: string
+  gateway: string
+}
+
 export interface Settings {
+  /** "demo": demo data and every sandbox, on this machine only; "production": neither, real providers required. */
+  mode: Mode
+  /** Whether the sandbox routes (outboxes, cashier, gate, payouts, WeChat) are served: in demo mode only. */
+  sandboxes: boolean
+  /** A demo server may listen beyond the loopback address only when this was asked for explicitly. */
+  allowPublicSandboxes: boolean
   port: number
   testPort: number
   host: string
@@ -81,8 +118,8 @@ export interface Settings {
   paySandboxSecret: string
   /** Token of the sandbox gate operations; the gate refuses everything while it is empty. */
   operatorToken: string
-  /** Who delivers text messages: only "sandbox" (the outbox at /sandbox/sms) exists. */
-  smsProvider: 'sandbox'
+  /** Who delivers text messages: "sandbox" (the outbox at /sandbox/sms) or "aliyun". */
+  smsProvider: 'sandbox' | 'aliyun'
   /** How long an SMS code stays valid. */
   smsCodeTtlMinutes: number
   /** The least time between two codes to one number. */
@@ -120,8 +157,14 @@ export interface Settings {
   wechatTimeoutMs: number
   /** The seller named on e-invoices. */
   invoiceSeller: string
-  /** Who delivers e-mail: only "sandbox" (the outbox at /sandbox/mail) exists. */
-  mailProvider: 'sandbox'
+  /** Who delivers e-mail: "sandbox" (the outbox at /sandbox/mail) or "smtp". */
+  mailProvider: 'sandbox' | 'smtp'
+  /** Who turns a position into an address: "sandbox" (the built-in districts) or "amap". */
+  geocodeProvider: 'sandbox' | 'amap'
+  /** The real payment providers enabled; none: the sandbox cashier stands in for both. */
+  payProviders: PayProviderName[]
+  wxpay: WxpaySettings
+  alipay: AlipaySettings
   /** Folder of uploaded licence photos: outside every served folder; shared by all machines of one deployment. */
   uploadDir: string
   /** The largest licence photo accepted, in bytes. */
@@ -230,36 +273,171 @@ function scrypt(env: Env): ScryptParams {
   return { N, r: integer(env, 'SCRYPT_R', 8, 1, 64), p: integer(env, 'SCRYPT_P', 1, 1, 16) }
 }
 
-function smsProvider(env: Env): 'sandbox' {
-  const name = text(env, 'SMS_PROVIDER', 'sandbox')
-  if (name !== 'sandbox') throw new SettingsError(`SMS_PROVIDER must be "sandbox", got "${name}"`)
-  return name
+/** One of a few names; anything else stops the start naming the variable and the names it takes. */
+function oneOf<Name extends string>(env: Env, name: string, fallback: Name, names: readonly Name[]): Name {
+  const value = text(env, name, fallback)
+  if (!names.includes(value as Name))
+    throw new SettingsError(`${name} must be ${names.map((n) => `"${n}"`).join(' or ')}, got "${value}"`)
+  return value as Name
 }
 
-function parkFeeProvider(env: Env): 'alipay' | 'wxpay' {
-  const name = text(env, 'PARK_FEE_PROVIDER', 'alipay')
-  if (name !== 'alipay' && name !== 'wxpay')
-    throw new SettingsError(`PARK_FEE_PROVIDER must be "alipay" or "wxpay", got "${name}"`)
-  return name
+function payProviders(env: Env): PayProviderName[] {
+  const names = list(env, 'PAY_PROVIDERS', [])
+  const known: PayProviderName[] = ['wxpay', 'alipay']
+  const unknown = names.find((name) => !known.includes(name as PayProviderName))
+  if (unknown) throw new SettingsError(`PAY_PROVIDERS may name only wxpay and alipay, got "${unknown}"`)
+  return [...new Set(names as PayProviderName[])]
 }
 
-function mailProvider(env: Env): 'sandbox' {
-  const name = text(env, 'MAIL_PROVIDER', 'sandbox')
-  if (name !== 'sandbox') throw new SettingsError(`MAIL_PROVIDER must be "sandbox", got "${name}"`)
-  return name
+/** What the file a *_FILE setting names holds (a key, a certificate); empty while the setting is. */
+function fileText(env: Env, name: string): string {
+  const raw = env[name]?.trim()
+  if (!raw) return ''
+  const file = path(raw)
+  try {
+    return readFileSync(file, 'utf8')
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (typeof code !== 'string') throw error
+    throw new SettingsError(`${name}: cannot read ${file} (${code})`)
+  }
+}
+
+function publicSandboxes(env: Env): boolean {
+  const raw = env.ALLOW_PUBLIC_SANDBOXES?.trim()
+  if (!raw) return false
+  if (raw !== PUBLIC_SANDBOXES_CONSENT)
+    throw new SettingsError(`ALLOW_PUBLIC_SANDBOXES must be empty or "${PUBLIC_SANDBOXES_CONSENT}"`)
+  return true
+}
+
+export function isLoopback(host: string): boolean {
+  if (host === 'localhost' || host === '::1') return true
+  return isIP(host) === 4 && host.startsWith('127.')
 }
 
 function publicUrl(raw: string): string {
+  if (!raw) return raw
   if (!URL.canParse(raw) || !/^https?:$/.test(new URL(raw).protocol))
     throw new SettingsError(`PUBLIC_URL must be an http(s) address, got "${raw}"`)
   return raw
+}
+
+interface ProductionNeed {
+  setting: string
+  /** Needed only while this holds; always without it. */
+  when?: (settings: Settings) => boolean
+  missing: (settings: Settings) => boolean
+  why: string
+}
+
+const paysBy = (name: PayProviderName) => (settings: Settings) => settings.payProviders.includes(name)
+
+const wxpayNeeds: Array<[string, (wxpay: WxpaySettings) => string]> = [
+  ['WXPAY_APP_ID', (wxpay) => wxpay.appId],
+  ['WXPAY_MCH_ID', (wxpay) => wxpay.mchId],
+  ['WXPAY_API_V3_KEY', (wxpay) => wxpay.apiV3Key],
+  ['WXPAY_MCH_SERIAL_NO', (wxpay) => wxpay.mchSerialNo],
+  ['WXPAY_MCH_PRIVATE_KEY_FILE', (wxpay) => wxpay.mchPrivateKey],
+  ['WXPAY_PLATFORM_CERT_FILE (or WXPAY_PLATFORM_PUBLIC_KEY_FILE)', (wxpay) => wxpay.platformCert || wxpay.platformPublicKey],
+  ['WXPAY_NOTIFY_URL', (wxpay) => wxpay.notifyUrl],
+]
+
+const alipayNeeds: Array<[string, (alipay: AlipaySettings) => string]> = [
+  ['ALIPAY_APP_ID', (alipay) => alipay.appId],
+  ['ALIPAY_PRIVATE_KEY_FILE', (alipay) => alipay.privateKey],
+  ['ALIPAY_PUBLIC_KEY_FILE', (alipay) => alipay.alipayPublicKey],
+  ['ALIPAY_NOTIFY_URL', (alipay) => alipay.notifyUrl],
+]
+
+/** What production mode cannot start without; a new provider adds its rows here. */
+export const PRODUCTION_NEEDS: ProductionNeed[] = [
+  {
+    setting: 'SMS_PROVIDER',
+    missing: (s) => s.smsProvider === 'sandbox',
+    why: 'the sandbox sends no text message and keeps the codes in the database',
+  },
+  {
+    setting: 'MAIL_PROVIDER',
+    missing: (s) => s.mailProvider === 'sandbox',
+    why: 'the sandbox mails no invoice and keeps them in the database',
+  },
+  {
+    setting: 'GEOCODE_PROVIDER',
+    missing: (s) => s.geocodeProvider === 'sandbox',
+    why: 'the sandbox knows only the built-in districts',
+  },
+  {
+    setting: 'PAY_PROVIDERS',
+    missing: (s) => s.payProviders.length === 0,
+    why: 'without a real provider nobody can pay',
+  },
+  ...wxpayNeeds.map(([setting, value]) => ({
+    setting,
+    when: paysBy('wxpay'),
+    missing: (s: Settings) => !value(s.wxpay).trim(),
+    why: 'PAY_PROVIDERS names wxpay',
+  })),
+  ...alipayNeeds.map(([setting, value]) => ({
+    setting,
+    when: paysBy('alipay'),
+    missing: (s: Settings) => !value(s.alipay).trim(),
+    why: 'PAY_PROVIDERS names alipay',
+  })),
+  {
+    setting: 'WECHAT_APP_SECRET',
+    when: (s) => Boolean(s.wechatAppId),
+    missing: (s) => !s.wechatAppSecret,
+    why: 'WECHAT_APP_ID is set, and half an application turns WeChat login off',
+  },
+  {
+    setting: 'WECHAT_APP_ID',
+    when: (s) => Boolean(s.wechatAppSecret),
+    missing: (s) => !s.wechatAppId,
+    why: 'WECHAT_APP_SECRET is set, and half an application turns WeChat login off',
+  },
+  {
+    setting: 'PAY_SANDBOX_SECRET',
+    missing: (s) => !s.paySandboxSecret,
+    why: 'it signs payment notifications, and a key made at start differs from process to process',
+  },
+  {
+    setting: 'PUBLIC_URL',
+    missing: (s) => !s.publicUrl.startsWith('https://'),
+    why: 'links opened outside the app start with it, and they must be https',
+  },
+  {
+    setting: 'INVOICE_SELLER',
+    missing: (s) => !s.invoiceSeller,
+    why: 'the demo seller is a sandbox name',
+  },
+]
+
+/** Production needs its real providers and keys; a demo serves its sandboxes beyond this machine only on request. */
+function checkMode(settings: Settings): void {
+  if (settings.mode === 'production') {
+    const need = PRODUCTION_NEEDS.find((row) => (row.when?.(settings) ?? true) && row.missing(settings))
+    if (need) throw new SettingsError(`MODE=production needs ${need.setting}: ${need.why}`)
+    return
+  }
+  if (!isLoopback(settings.host) && !settings.allowPublicSandboxes)
+    throw new SettingsError(
+      `HOST ${settings.host} is not a loopback address, and in demo mode anyone who reaches it can pay without ` +
+        `paying and read every SMS code and invoice: set MODE=production, or ` +
+        `ALLOW_PUBLIC_SANDBOXES=${PUBLIC_SANDBOXES_CONSENT} for a demo on a network you trust`,
+    )
 }
 
 /** Reads every setting once; a bad value stops the start with a message naming the variable. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = integer(env, 'PORT', 8088, 0, 65535)
   const testPort = integer(env, 'TEST_PORT', 8089, 0, 65535)
-  return {
+  const mode = oneOf<Mode>(env, 'MODE', 'demo', ['demo', 'production'])
+  const demo = mode === 'demo'
+  const settings: Settings = {
+    mode,
+    sandboxes: demo,
+    allowPublicSandboxes: publicSandboxes(env),
     port,
     testPort,
     host: text(env, 'HOST', '127.0.0.1'),
@@ -311,9 +489,9 @@ export function loadSettings(env: Env = process.env): Settings {
     unpaidHoldsPerUser: integer(env, 'UNPAID_HOLDS_PER_USER', 3, 1, 100_000),
     unpaidHoldsPerOffer: integer(env, 'UNPAID_HOLDS_PER_OFFER', 1, 1, 100_000),
     expirySweepSeconds: integer(env, 'EXPIRY_SWEEP_SECONDS', 30, 1, 3600),
-    paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET', randomBytes(32).toString('hex')),
+    paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET', demo ? randomBytes(32).toString('hex') : ''),
     operatorToken: env.OPERATOR_TOKEN?.trim() ?? '',
-    smsProvider: smsProvider(env),
+    smsProvider: oneOf(env, 'SMS_PROVIDER', 'sandbox', ['sandbox', 'aliyun']),
     smsCodeTtlMinutes: integer(env, 'SMS_CODE_TTL_MINUTES', 5, 1, 60),
     smsCodeIntervalSeconds: integer(env, 'SMS_CODE_INTERVAL_SECONDS', 60, 1, 3600),
     smsCodesPerPhonePerDay: integer(env, 'SMS_CODES_PER_PHONE_PER_DAY', 10, 1, 1000),
@@ -327,17 +505,41 @@ export function loadSettings(env: Env = process.env): Settings {
     platformFeePercent: integer(env, 'PLATFORM_FEE_PERCENT', 0, 0, 100),
     leaveMinutesAfterPay: integer(env, 'LEAVE_MINUTES_AFTER_PAY', 15, 1, 24 * 60),
     stayOrderValidMinutes: integer(env, 'STAY_ORDER_VALID_MINUTES', 5, 1, 24 * 60),
-    parkFeeProvider: parkFeeProvider(env),
-    publicUrl: publicUrl(text(env, 'PUBLIC_URL', `http://localhost:${port}`)),
-    wechatApiBase: text(env, 'WECHAT_API_BASE', `http://127.0.0.1:${port}/sandbox/wechat`).replace(
+    parkFeeProvider: oneOf(env, 'PARK_FEE_PROVIDER', 'alipay', ['alipay', 'wxpay']),
+    publicUrl: publicUrl(text(env, 'PUBLIC_URL', demo ? `http://localhost:${port}` : '')),
+    wechatApiBase: text(
+      env,
+      'WECHAT_API_BASE',
+      demo ? `http://127.0.0.1:${port}/sandbox/wechat` : 'https://api.weixin.qq.com',
+    ).replace(
       /\/+$/,
       '',
     ),
     wechatAppId: env.WECHAT_APP_ID?.trim() ?? '',
     wechatAppSecret: env.WECHAT_APP_SECRET?.trim() ?? '',
     wechatTimeoutMs: integer(env, 'WECHAT_TIMEOUT_MS', 5000, 50, 60_000),
-    invoiceSeller: text(env, 'INVOICE_SELLER', '泊栖智慧停车服务（沙箱）'),
-    mailProvider: mailProvider(env),
+    invoiceSeller: text(env, 'INVOICE_SELLER', demo ? '泊栖智慧停车服务（沙箱）' : ''),
+    mailProvider: oneOf(env, 'MAIL_PROVIDER', 'sandbox', ['sandbox', 'smtp']),
+    geocodeProvider: oneOf(env, 'GEOCODE_PROVIDER', 'sandbox', ['sandbox', 'amap']),
+    payProviders: payProviders(env),
+    wxpay: {
+      appId: text(env, 'WXPAY_APP_ID', ''),
+      mchId: text(env, 'WXPAY_MCH_ID', ''),
+      apiV3Key: text(env, 'WXPAY_API_V3_KEY', ''),
+      mchSerialNo: text(env, 'WXPAY_MCH_SERIAL_NO', ''),
+      mchPrivateKey: fileText(env, 'WXPAY_MCH_PRIVATE_KEY_FILE'),
+      platformCert: fileText(env, 'WXPAY_PLATFORM_CERT_FILE'),
+      platformPublicKey: fileText(env, 'WXPAY_PLATFORM_PUBLIC_KEY_FILE'),
+      notifyUrl: text(env, 'WXPAY_NOTIFY_URL', ''),
+      apiBase: text(env, 'WXPAY_API_BASE', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    },
+    alipay: {
+      appId: text(env, 'ALIPAY_APP_ID', ''),
+      privateKey: fileText(env, 'ALIPAY_PRIVATE_KEY_FILE'),
+      alipayPublicKey: fileText(env, 'ALIPAY_PUBLIC_KEY_FILE'),
+      notifyUrl: text(env, 'ALIPAY_NOTIFY_URL', ''),
+      gateway: text(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    },
     uploadDir: path(text(env, 'UPLOAD_DIR', './data/uploads')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_MB', 8, 1, 64) * 1024 * 1024,
     photoMaxPixels: integer(env, 'PHOTO_MAX_MEGAPIXELS', 50, 1, 1000) * 1_000_000,
@@ -354,4 +556,6 @@ export function loadSettings(env: Env = process.env): Settings {
     updatesFile: path(text(env, 'UPDATES_FILE', './data/updates.json')),
     updatePackagesDir: path(text(env, 'UPDATE_PACKAGES_DIR', './data/packages')),
   }
+  checkMode(settings)
+  return settings
 }

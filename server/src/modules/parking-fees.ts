@@ -42,5 +42,5 @@ export async function parkingFeesRoutes(
   await app.register(fixedCarsRoutes, { fixedCars: fees.fixedCars })
   await app.register(invoicesRoutes, { invoices: fees.invoices })
   await app.register(adsRoutes, { db: deps.db })
-  await app.register(mailOutbox, { db: deps.db, settings: deps.settings })
+  if (deps.settings.sandboxes) await app.register(mailOutbox, { db: deps.db, settings: deps.settings })
 }

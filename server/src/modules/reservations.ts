@@ -40,7 +40,9 @@ export async function reservationsRoutes(
   await app.register(benefitsRoutes, deps)
   await app.register(shareOrdersRoutes, { shareOrders })
   await app.register(paymentsRoutes, { payments })
-  await app.register(payCheckout, { payments, settings: deps.settings })
-  await app.register(sandboxGate, { gate, settings: deps.settings, clock: deps.clock })
+  if (deps.settings.sandboxes) {
+    await app.register(payCheckout, { payments, settings: deps.settings })
+    await app.register(sandboxGate, { gate, settings: deps.settings, clock: deps.clock })
+  }
   await app.register(parkingFeesRoutes, { ...deps, fees })
 }

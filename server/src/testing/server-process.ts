@@ -146,6 +146,8 @@ export async function startServer({
       SCRYPT_N: '1024',
       APP_DIST: '/nonexistent-client-build',
       LOG_LEVEL: 'warn',
+      // Vitest sets MODE=test in the environment its children inherit.
+      MODE: 'demo',
       ...env,
       HOST: '127.0.0.1',
       PORT: String(port),

@@ -17,10 +17,13 @@ export interface SmsProvider {
   send(message: SmsMessage): Promise<void>
 }
 
-/** The provider the SMS_PROVIDER setting names; only the sandbox exists, a real gateway plugs in here. */
+/** The provider the SMS_PROVIDER setting names; a real gateway plugs in here. */
 export function createSmsProvider(settings: Settings, db: Db, clock: Clock): SmsProvider {
   switch (settings.smsProvider) {
     case 'sandbox':
       return sandboxSmsProvider(db, clock)
+    case 'aliyun':
+      // The gateway's adapter is not in this build: every code request is refused as not sent.
+      return { send: () => Promise.reject(new Error('no adapter for SMS_PROVIDER "aliyun" in this build')) }
   }
 }

@@ -8,7 +8,8 @@ let token: string
 
 beforeAll(async () => {
   server = await startServer()
-  const { demoPhone, demoPassword } = loadSettings()
+  // The server's own environment: this one's, in demo mode (Vitest sets MODE for its own use).
+  const { demoPhone, demoPassword } = loadSettings({ ...process.env, MODE: 'demo' })
   const login = await fetch(`${server.base}/login/app/doLogin`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

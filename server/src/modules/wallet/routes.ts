@@ -131,6 +131,8 @@ export async function walletRoutes(
       ok({ orderNumber: await recharges.addRecharge(currentUser(request).id, request.body.money) }),
   })
 
-  await app.register(payoutSandbox, { db, settings, clock })
-  await app.register(wechatSandbox, { settings })
+  if (settings.sandboxes) {
+    await app.register(payoutSandbox, { db, settings, clock })
+    await app.register(wechatSandbox, { settings })
+  }
 }
