@@ -1,6 +1,9 @@
-import { isAbsolute } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { loadSettings, packageDir, SettingsError } from './settings'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { isAbsolute, join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { loadSettings, packageDir, PUBLIC_SANDBOXES_CONSENT, SettingsError } from './settings'
+import { productionEnv } from './testing/production-env'
 
 describe('loadSettings', () => {
   it('works with no environment at all', () => {
@@ -55,8 +58,102 @@ describe('loadSettings', () => {
     ['SCRYPT_N', '30000'],
     ['TIME_ZONE', 'Mars/Olympus'],
     ['LOG_LEVEL', 'loud'],
+    ['MODE', 'staging'],
+    ['PAY_PROVIDERS', 'wxpay,unionpay'],
+    ['SMS_PROVIDER', 'console'],
+    ['GEOCODE_PROVIDER', 'baidu'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })
+})
+
+describe('production mode', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'boqi-settings-'))
+  afterAll(() => rmSync(folder, { recursive: true, force: true }))
+  const { env } = productionEnv(folder)
+  const emptyFile = join(folder, 'empty.pem')
+  writeFileSync(emptyFile, '')
+
+  it("starts with every provider and key given, keeping the key files' contents", () => {
+    const settings = loadSettings(env)
+    expect(settings).toMatchObject({
+      mode: 'production',
+      sandboxes: false,
+      payProviders: ['wxpay', 'alipay'],
+    })
+    expect(settings.wxpay.mchPrivateKey).toContain('-----BEGIN PRIVATE KEY-----')
+    expect(settings.alipay.alipayPublicKey).toContain('-----BEGIN PUBLIC KEY-----')
+    // The providers' own addresses unless told otherwise, WeChat's included.
+    expect(settings.wxpay.apiBase).toBe('https://api.mch.weixin.qq.com')
+    expect(settings.alipay.gateway).toBe('https://openapi.alipay.com/gateway.do')
+    expect(settings.wechatApiBase).toBe('https://api.weixin.qq.com')
+  })
+
+  it('needs the settings of the enabled payment providers only', () => {
+    const alipayOnly = { ...env, PAY_PROVIDERS: 'alipay', WXPAY_APP_ID: '', WXPAY_MCH_PRIVATE_KEY_FILE: '' }
+    expect(loadSettings(alipayOnly).payProviders).toEqual(['alipay'])
+  })
+
+  it.each([
+    ['SMS_PROVIDER', { SMS_PROVIDER: 'sandbox' }],
+    ['MAIL_PROVIDER', { MAIL_PROVIDER: '' }],
+    ['GEOCODE_PROVIDER', { GEOCODE_PROVIDER: 'sandbox' }],
+    ['PAY_PROVIDERS', { PAY_PROVIDERS: '' }],
+    ['WXPAY_APP_ID', { WXPAY_APP_ID: '' }],
+    ['WXPAY_MCH_ID', { WXPAY_MCH_ID: '' }],
+    ['WXPAY_API_V3_KEY', { WXPAY_API_V3_KEY: ' ' }],
+    ['WXPAY_MCH_SERIAL_NO', { WXPAY_MCH_SERIAL_NO: '' }],
+    ['WXPAY_MCH_PRIVATE_KEY_FILE', { WXPAY_MCH_PRIVATE_KEY_FILE: '' }],
+    ['WXPAY_MCH_PRIVATE_KEY_FILE', { WXPAY_MCH_PRIVATE_KEY_FILE: emptyFile }],
+    ['WXPAY_PLATFORM_CERT_FILE', { WXPAY_PLATFORM_PUBLIC_KEY_FILE: '' }],
+    ['WXPAY_NOTIFY_URL', { WXPAY_NOTIFY_URL: '' }],
+    ['ALIPAY_APP_ID', { ALIPAY_APP_ID: '' }],
+    ['ALIPAY_PRIVATE_KEY_FILE', { ALIPAY_PRIVATE_KEY_FILE: '' }],
+    ['ALIPAY_PUBLIC_KEY_FILE', { ALIPAY_PUBLIC_KEY_FILE: '' }],
+    ['ALIPAY_NOTIFY_URL', { ALIPAY_NOTIFY_URL: '' }],
+    ['WECHAT_APP_SECRET', { WECHAT_APP_SECRET: '' }],
+    ['WECHAT_APP_ID', { WECHAT_APP_ID: '' }],
+    ['PAY_SANDBOX_SECRET', { PAY_SANDBOX_SECRET: '' }],
+    ['PUBLIC_URL', { PUBLIC_URL: '' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'http://boqi.example.cn' }],
+    ['INVOICE_SELLER', { INVOICE_SELLER: '' }],
+  ])('refuses to start without %s (%o)', (name, change) => {
+    expect(() => loadSettings({ ...env, ...change })).toThrow(SettingsError)
+    expect(() => loadSettings({ ...env, ...change })).toThrow(`MODE=production needs ${name}`)
+  })
+
+  it('starts without WeChat login when neither half of its application is set', () => {
+    expect(loadSettings({ ...env, WECHAT_APP_ID: '', WECHAT_APP_SECRET: '' }).wechatAppId).toBe('')
+  })
+
+  it('names a key file it cannot read, without its content', () => {
+    const missing = join(folder, 'nowhere.pem')
+    expect(() => loadSettings({ ...env, ALIPAY_PRIVATE_KEY_FILE: missing })).toThrow(
+      `ALIPAY_PRIVATE_KEY_FILE: cannot read ${missing} (ENOENT)`,
+    )
+  })
+
+  it('serves beyond the loopback address, having no sandbox', () => {
+    expect(loadSettings({ ...env, HOST: '0.0.0.0' }).host).toBe('0.0.0.0')
+  })
+})
+
+describe('sandboxes beyond this machine', () => {
+  it.each(['127.0.0.1', '127.0.0.2', 'localhost', '::1'])('a demo on %s serves them', (host) => {
+    expect(loadSettings({ HOST: host })).toMatchObject({ mode: 'demo', sandboxes: true })
+  })
+
+  it.each(['0.0.0.0', '::', '192.168.1.20', 'boqi.example.cn'])(
+    'a demo on %s refuses to start without the consent',
+    (host) => {
+      expect(() => loadSettings({ HOST: host })).toThrow(/^HOST .* ALLOW_PUBLIC_SANDBOXES=yes-anyone-can-pay/)
+      expect(() => loadSettings({ HOST: host, ALLOW_PUBLIC_SANDBOXES: 'yes' })).toThrow(
+        'ALLOW_PUBLIC_SANDBOXES must be empty or',
+      )
+      expect(loadSettings({ HOST: host, ALLOW_PUBLIC_SANDBOXES: PUBLIC_SANDBOXES_CONSENT }).sandboxes).toBe(
+        true,
+      )
+    },
+  )
 })

@@ -339,7 +339,10 @@ const wxpayNeeds: Array<[string, (wxpay: WxpaySettings) => string]> = [
   ['WXPAY_API_V3_KEY', (wxpay) => wxpay.apiV3Key],
   ['WXPAY_MCH_SERIAL_NO', (wxpay) => wxpay.mchSerialNo],
   ['WXPAY_MCH_PRIVATE_KEY_FILE', (wxpay) => wxpay.mchPrivateKey],
-  ['WXPAY_PLATFORM_CERT_FILE (or WXPAY_PLATFORM_PUBLIC_KEY_FILE)', (wxpay) => wxpay.platformCert || wxpay.platformPublicKey],
+  [
+    'WXPAY_PLATFORM_CERT_FILE (or WXPAY_PLATFORM_PUBLIC_KEY_FILE)',
+    (wxpay) => wxpay.platformCert || wxpay.platformPublicKey,
+  ],
   ['WXPAY_NOTIFY_URL', (wxpay) => wxpay.notifyUrl],
 ]
 
@@ -511,10 +514,7 @@ export function loadSettings(env: Env = process.env): Settings {
       env,
       'WECHAT_API_BASE',
       demo ? `http://127.0.0.1:${port}/sandbox/wechat` : 'https://api.weixin.qq.com',
-    ).replace(
-      /\/+$/,
-      '',
-    ),
+    ).replace(/\/+$/, ''),
     wechatAppId: env.WECHAT_APP_ID?.trim() ?? '',
     wechatAppSecret: env.WECHAT_APP_SECRET?.trim() ?? '',
     wechatTimeoutMs: integer(env, 'WECHAT_TIMEOUT_MS', 5000, 50, 60_000),

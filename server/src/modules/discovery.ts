@@ -31,5 +31,5 @@ export async function discoveryRoutes(app: FastifyInstance, deps: DiscoveryDeps)
   await app.register(parksRoutes, { parks: createParksService(deps) })
   await app.register(releaseOrdersRoutes, { releaseOrders: createReleaseOrdersService(deps) })
   await app.register(mapsRoutes, { db, settings: deps.settings })
-  await app.register(geocodeRoutes)
+  if (deps.settings.sandboxes) await app.register(geocodeRoutes)
 }
