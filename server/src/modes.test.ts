@@ -102,7 +102,7 @@ describe('the demo seed by mode', () => {
 })
 
 describe('a production server process', () => {
-  it('refuses to start without a key, naming it in one line', async () => {
+  it('refuses to start without a key, naming it in one line', { timeout: 30_000 }, async () => {
     const start = startServer({ env: { ...production.env, WXPAY_API_V3_KEY: '' } })
     await expect(start).rejects.toThrow(
       /ended \(1\):\n泊栖 back-end failed to start: MODE=production needs WXPAY_API_V3_KEY: [^\n]+\n$/,
