@@ -354,7 +354,7 @@ const alipayNeeds: Array<[string, (alipay: AlipaySettings) => string]> = [
 ]
 
 /** What production mode cannot start without; a new provider adds its rows here. */
-export const PRODUCTION_NEEDS: ProductionNeed[] = [
+const PRODUCTION_NEEDS: ProductionNeed[] = [
   {
     setting: 'SMS_PROVIDER',
     missing: (s) => s.smsProvider === 'sandbox',
