@@ -129,6 +129,14 @@ describe('notifications', () => {
     expect(await wechat.parseNotification(change(fake.notification(paymentId)))).toBeNull()
   })
 
+  it.each([
+    ['another merchant', { mchId: '1900000110' }],
+    ['another app', { appId: 'wx0000000000000000' }],
+  ])('refuses a genuine notification of a payment to %s', async (_, account) => {
+    const paymentId = await paidOrder()
+    expect(await adapter(account).parseNotification(fake.notification(paymentId))).toBeNull()
+  })
+
   it('answers a taken notification with SUCCESS and another with a FAIL that makes WeChat Pay send it again', () => {
     expect(wechat.notificationReply(true)).toMatchObject({ status: 200, body: '{"code":"SUCCESS"}' })
     const refused = wechat.notificationReply(false)
