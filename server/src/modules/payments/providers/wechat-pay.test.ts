@@ -173,6 +173,13 @@ describe('asking after and closing a payment', () => {
     expect(fake.orders.get(paymentId)?.state).toBe('SUCCESS')
   })
 
+  it('takes its API address with a trailing slash as written in a setting', async () => {
+    const opened = order()
+    await wechat.create(opened)
+    const written = adapter({ apiBase: `${fake.config.apiBase}/` })
+    expect(await written.query(opened.paymentId)).toMatchObject({ state: 'open' })
+  })
+
   it('tells of a payment WeChat Pay does not know as its error', async () => {
     await expect(wechat.query('PAYUNKNOWN000001')).rejects.toMatchObject({
       status: 404,

@@ -104,6 +104,7 @@ export function createWechatPay(config: WechatPayConfig): PaymentProvider {
   const mchKey = createPrivateKey(config.mchPrivateKeyPem)
   const platformKey = createPublicKey(config.platformPublicKeyPem)
   const { clock } = config
+  const apiBase = config.apiBase.replace(/\/+$/, '')
 
   const seconds = () => Math.floor(clock.now().getTime() / 1000)
   const nonce = () => randomBytes(16).toString('hex')
@@ -143,7 +144,7 @@ export function createWechatPay(config: WechatPayConfig): PaymentProvider {
     const text = body === undefined ? '' : JSON.stringify(body)
     let response: Response
     try {
-      response = await fetch(config.apiBase + path, {
+      response = await fetch(apiBase + path, {
         method,
         headers: {
           accept: 'application/json',
