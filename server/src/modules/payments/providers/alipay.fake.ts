@@ -127,6 +127,10 @@ export async function startAlipayFake(options: {
     const expected = start.scene === 'app' ? 'alipay.trade.app.pay' : 'alipay.trade.wap.pay'
     if (fields.method !== expected) throw new Error(`unexpected method ${fields.method}`)
     const biz = JSON.parse(fields.biz_content) as Record<string, string>
+    const product = start.scene === 'app' ? 'QUICK_MSECURITY_PAY' : 'QUICK_WAP_WAY'
+    if (biz.product_code !== product || (start.scene === 'h5' && !biz.quit_url)) {
+      throw new Error('isv.missing-parameter')
+    }
     const existing = trades.get(biz.out_trade_no)
     if (existing) return existing
     const trade: FakeTrade = {

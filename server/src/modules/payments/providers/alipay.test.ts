@@ -38,6 +38,7 @@ beforeAll(async () => {
     privateKeyPem: app.privateKey,
     alipayPublicKeyPem: alipayKeys.publicKey,
     notifyUrl: 'https://boqi.example.cn/app/pay/notify/alipay',
+    returnUrl: 'https://boqi.example.cn/h5/#/pages/order/list',
     gateway: fake.gateway,
     timeoutMs: 2000,
     clock,
@@ -72,10 +73,11 @@ async function paid(amountFen = 1230): Promise<PaymentOrder> {
 }
 
 describe('opening a payment', () => {
+  const back = 'https://boqi.example.cn/h5/#/pages/order/list'
   it.each([
-    ['app', 'alipay.trade.app.pay', 'QUICK_MSECURITY_PAY'],
-    ['h5', 'alipay.trade.wap.pay', 'QUICK_WAP_WAY'],
-  ] as const)('%s: signed with the app key, carrying the order', async (scene, method, productCode) => {
+    ['app', 'alipay.trade.app.pay', { product_code: 'QUICK_MSECURITY_PAY' }, {}],
+    ['h5', 'alipay.trade.wap.pay', { product_code: 'QUICK_WAP_WAY', quit_url: back }, { return_url: back }],
+  ] as const)('%s: signed with the app key, carrying the order', async (scene, method, biz, common) => {
     const payment = order(scene)
     const start = await alipay.create(payment)
     expect(start.scene).toBe(scene)
@@ -92,13 +94,14 @@ describe('opening a payment', () => {
       version: '1.0',
       timestamp: '2027-01-02 16:00:00',
       notify_url: config.notifyUrl,
+      ...common,
     })
     expect(JSON.parse(fields.biz_content)).toEqual({
       out_trade_no: payment.paymentId,
       total_amount: '12.30',
       subject: '泊栖车位预订 SO 0001',
       time_expire: '2027-01-02 16:15:00',
-      product_code: productCode,
+      ...biz,
     })
     // Alipay takes it: the payer can pay it.
     expect(fake.open(start).trade_status).toBe('WAIT_BUYER_PAY')
@@ -207,10 +210,7 @@ describe('refunds and transfers', () => {
     const refund = { paymentId: payment.paymentId, totalFen: 5000, reason: '预订取消' }
     const trade = fake.trades.get(payment.paymentId)!
 
-    expect(await alipay.refund({ ...refund, refundId: 'RF1', amountFen: 3000 })).toEqual({
-      state: 'done',
-      providerRefundId: trade.trade_no,
-    })
+    expect(await alipay.refund({ ...refund, refundId: 'RF1', amountFen: 3000 })).toEqual({ state: 'done' })
     expect(await alipay.refund({ ...refund, refundId: 'RF1', amountFen: 3000 })).toMatchObject({
       state: 'done',
     })

@@ -21,6 +21,8 @@ export interface AlipayConfig {
   /** Alipay's public key for this app, in the same forms. */
   alipayPublicKeyPem: string
   notifyUrl: string
+  /** The web app's page that the browser comes back to from Alipay's wap cashier, paid or not. */
+  returnUrl: string
   gateway: string
   /** How long one call to the gateway may take. */
   timeoutMs: number
@@ -102,20 +104,22 @@ export function createAlipay(config: AlipayConfig): PaymentProvider {
 
   return {
     async create(order: PaymentOrder): Promise<PaymentStart> {
-      const app = order.scene === 'app'
-      const params = {
-        timestamp: timestamp(),
-        notifyUrl: config.notifyUrl,
-        bizContent: {
-          out_trade_no: order.paymentId,
-          total_amount: yuanText(order.amountFen),
-          subject: order.subject,
-          time_expire: beijing(order.expiresAt),
-          product_code: app ? 'QUICK_MSECURITY_PAY' : 'QUICK_WAP_WAY',
-        },
+      const bizContent = {
+        out_trade_no: order.paymentId,
+        total_amount: yuanText(order.amountFen),
+        subject: order.subject,
+        time_expire: beijing(order.expiresAt),
       }
-      if (app)
+      const common = { timestamp: timestamp(), notifyUrl: config.notifyUrl }
+      if (order.scene === 'app') {
+        const params = { ...common, bizContent: { ...bizContent, product_code: 'QUICK_MSECURITY_PAY' } }
         return { scene: 'app', fields: { orderString: sdk.sdkExecute('alipay.trade.app.pay', params) } }
+      }
+      const params = {
+        ...common,
+        returnUrl: config.returnUrl,
+        bizContent: { ...bizContent, product_code: 'QUICK_WAP_WAY', quit_url: config.returnUrl },
+      }
       return { scene: 'h5', url: sdk.pageExecute('alipay.trade.wap.pay', 'GET', params) }
     },
 
@@ -161,7 +165,8 @@ export function createAlipay(config: AlipayConfig): PaymentProvider {
       if (reply.code === SUCCESS) {
         // "N" is also the answer to a repeat of a refund made before: ask after that refund itself.
         const made = reply.fund_change === 'Y' || (await refundMade(refund.paymentId, refund.refundId))
-        return { state: made ? 'done' : 'pending', providerRefundId: reply.trade_no }
+        // Alipay names a refund only by our out_request_no.
+        return { state: made ? 'done' : 'pending' }
       }
       if (retryable(reply)) throw refused('alipay.trade.refund', reply)
       return { state: 'failed' }
