@@ -1,0 +1,10 @@
+import type { Db } from '../../db/connection'
+import type { Settings } from '../../settings'
+import { amapGeocoder } from './amap'
+import { reverseGeocode, type Geocoder } from './service'
+
+/** The geocoder the GEOCODE_PROVIDER setting names. */
+export function createGeocoder(settings: Settings, db: Db): Geocoder {
+  if (settings.geocodeProvider === 'amap' && settings.amap) return amapGeocoder(db, settings.amap)
+  return { reverse: async (point) => reverseGeocode(point) }
+}
