@@ -51,8 +51,9 @@ export function sandboxMailSender(clock: Clock): MailSender {
 
 /** The sender the MAIL_PROVIDER setting names. */
 export function createMailSender(settings: Settings, clock: Clock): MailSender {
-  if (settings.mailProvider === 'smtp' && settings.smtp) return smtpMailSender(settings.smtp)
-  return sandboxMailSender(clock)
+  if (settings.mailProvider === 'sandbox') return sandboxMailSender(clock)
+  if (!settings.smtp) throw new Error('MAIL_PROVIDER=smtp without its settings')
+  return smtpMailSender(settings.smtp)
 }
 
 export async function outboxMails(db: Db, limit: number) {

@@ -23,6 +23,7 @@ export interface SmsProvider {
 
 /** The provider the SMS_PROVIDER setting names. */
 export function createSmsProvider(settings: Settings, db: Db, clock: Clock): SmsProvider {
-  if (settings.smsProvider === 'aliyun' && settings.aliyunSms) return aliyunSmsProvider(settings.aliyunSms)
-  return sandboxSmsProvider(db, clock)
+  if (settings.smsProvider === 'sandbox') return sandboxSmsProvider(db, clock)
+  if (!settings.aliyunSms) throw new Error('SMS_PROVIDER=aliyun without its settings')
+  return aliyunSmsProvider(settings.aliyunSms)
 }
