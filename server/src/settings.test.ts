@@ -98,7 +98,6 @@ describe('production mode', () => {
   it.each([
     ['SMS_PROVIDER', { SMS_PROVIDER: 'sandbox' }],
     ['MAIL_PROVIDER', { MAIL_PROVIDER: '' }],
-    ['GEOCODE_PROVIDER', { GEOCODE_PROVIDER: 'sandbox' }],
     ['PAY_PROVIDERS', { PAY_PROVIDERS: '' }],
     ['WXPAY_APP_ID', { WXPAY_APP_ID: '' }],
     ['WXPAY_MCH_ID', { WXPAY_MCH_ID: '' }],
@@ -156,4 +155,74 @@ describe('sandboxes beyond this machine', () => {
       )
     },
   )
+})
+
+describe('provider settings', () => {
+  const aliyun = {
+    SMS_PROVIDER: 'aliyun',
+    ALIYUN_SMS_ACCESS_KEY_ID: 'id',
+    ALIYUN_SMS_ACCESS_KEY_SECRET: 'secret',
+    ALIYUN_SMS_SIGN_NAME: '泊栖',
+    ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1',
+    ALIYUN_SMS_TEMPLATE_REMINDER: 'SMS_2',
+    ALIYUN_SMS_TEMPLATE_WITHDRAWN: 'SMS_3',
+    ALIYUN_SMS_TEMPLATE_REFUNDED: 'SMS_4',
+  }
+  const smtp = { MAIL_PROVIDER: 'smtp', SMTP_HOST: 'smtp.example.cn', MAIL_FROM: 'invoice@example.cn' }
+  const amap = { GEOCODE_PROVIDER: 'amap', AMAP_WEB_KEY: 'key' }
+
+  it('keeps the sandboxes when nothing is chosen', () => {
+    expect(loadSettings({})).toMatchObject({
+      smsProvider: 'sandbox',
+      aliyunSms: null,
+      mailProvider: 'sandbox',
+      smtp: null,
+      geocodeProvider: 'sandbox',
+      amap: null,
+    })
+  })
+
+  it('reads each real provider with its defaults', () => {
+    expect(loadSettings({ ...aliyun, ...smtp, ...amap })).toMatchObject({
+      aliyunSms: { endpoint: 'dysmsapi.aliyuncs.com', templates: { code: 'SMS_1', refunded: 'SMS_4' } },
+      smtp: { host: 'smtp.example.cn', port: 465, secure: true, user: '', password: '' },
+      amap: { key: 'key', apiBase: 'https://restapi.amap.com' },
+    })
+    expect(loadSettings({ ...smtp, SMTP_SECURE: 'false' }).smtp?.port).toBe(587)
+  })
+
+  it('reads the SMTP password from the file a setting names', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'boqi-settings-'))
+    writeFileSync(join(dir, 'smtp-password'), 'from-a-file\n')
+    const settings = loadSettings({
+      ...smtp,
+      SMTP_USER: 'invoice',
+      SMTP_PASSWORD_FILE: join(dir, 'smtp-password'),
+    })
+    rmSync(dir, { recursive: true })
+    expect(settings.smtp?.password).toBe('from-a-file')
+  })
+
+  it.each([
+    [{ SMS_PROVIDER: 'twilio' }, 'SMS_PROVIDER'],
+    [{ MAIL_PROVIDER: 'sendmail' }, 'MAIL_PROVIDER'],
+    [{ GEOCODE_PROVIDER: 'google' }, 'GEOCODE_PROVIDER'],
+    [{ ...aliyun, ALIYUN_SMS_ACCESS_KEY_SECRET: '' }, 'ALIYUN_SMS_ACCESS_KEY_SECRET'],
+    [{ ...aliyun, ALIYUN_SMS_TEMPLATE_REMINDER: ' ' }, 'ALIYUN_SMS_TEMPLATE_REMINDER'],
+    [{ ...aliyun, ALIYUN_SMS_SIGN_NAME: undefined }, 'ALIYUN_SMS_SIGN_NAME'],
+    [{ ...smtp, SMTP_HOST: '' }, 'SMTP_HOST'],
+    [{ ...smtp, MAIL_FROM: '' }, 'MAIL_FROM'],
+    [{ ...smtp, SMTP_USER: 'invoice' }, 'SMTP_PASSWORD'],
+    [{ ...smtp, SMTP_USER: 'invoice', SMTP_PASSWORD_FILE: '/nonexistent/password' }, 'SMTP_PASSWORD_FILE'],
+    [{ ...smtp, SMTP_SECURE: 'yes' }, 'SMTP_SECURE'],
+    [{ GEOCODE_PROVIDER: 'amap' }, 'AMAP_WEB_KEY'],
+    [{ ...amap, AMAP_API_BASE: 'restapi.amap.com' }, 'AMAP_API_BASE'],
+  ])('refuses %o, naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
+    expect(() => loadSettings(env)).toThrow(name)
+  })
+
+  it('does not ask for the settings of a provider not chosen', () => {
+    expect(() => loadSettings({ SMTP_HOST: '', ALIYUN_SMS_ACCESS_KEY_ID: '' })).not.toThrow()
+  })
 })

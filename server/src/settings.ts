@@ -118,8 +118,10 @@ export interface Settings {
   paySandboxSecret: string
   /** Token of the sandbox gate operations; the gate refuses everything while it is empty. */
   operatorToken: string
-  /** Who delivers text messages: "sandbox" (the outbox at /sandbox/sms) or "aliyun". */
+  /** Who delivers text messages: "sandbox" (the outbox at /sandbox/sms) or "aliyun" (Alibaba Cloud SMS). */
   smsProvider: 'sandbox' | 'aliyun'
+  /** Alibaba Cloud SMS; filled only when smsProvider is "aliyun". */
+  aliyunSms: AliyunSmsSettings | null
   /** How long an SMS code stays valid. */
   smsCodeTtlMinutes: number
   /** The least time between two codes to one number. */
@@ -159,8 +161,12 @@ export interface Settings {
   invoiceSeller: string
   /** Who delivers e-mail: "sandbox" (the outbox at /sandbox/mail) or "smtp". */
   mailProvider: 'sandbox' | 'smtp'
-  /** Who turns a position into an address: "sandbox" (the built-in districts) or "amap". */
+  /** The mail server; filled only when mailProvider is "smtp". */
+  smtp: SmtpSettings | null
+  /** Who turns a point into an address: "sandbox" (a table of district centres) or "amap" (AMap's web service). */
   geocodeProvider: 'sandbox' | 'amap'
+  /** AMap's web service; filled only when geocodeProvider is "amap". */
+  amap: AmapSettings | null
   /** The real payment providers enabled; none: the sandbox cashier stands in for both. */
   payProviders: PayProviderName[]
   wxpay: WxpaySettings
@@ -192,6 +198,45 @@ export interface Settings {
   updatesFile: string
   /** Folder of the packages that table names, served under /download/. */
   updatePackagesDir: string
+}
+
+/** Template codes by what a message says; each carries its variables as the template's parameters. */
+export interface SmsTemplates {
+  /** Verification codes: `code`. */
+  code: string
+  /** A booking about to end: `park`, `space`, `time`. */
+  reminder: string
+  /** An unpaid booking cancelled by a take-down: `park`, `space`, `begin`, `end`. */
+  withdrawn: string
+  /** A paid booking cancelled and refunded by a take-down: those and `amount` (yuan). */
+  refunded: string
+}
+
+export interface AliyunSmsSettings {
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templates: SmsTemplates
+  /** Host of the SMS API, or an http(s) address of one. */
+  endpoint: string
+  timeoutMs: number
+}
+
+export interface SmtpSettings {
+  host: string
+  port: number
+  /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+  secure: boolean
+  user: string
+  password: string
+  from: string
+  timeoutMs: number
+}
+
+export interface AmapSettings {
+  key: string
+  apiBase: string
+  timeoutMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -281,6 +326,79 @@ function oneOf<Name extends string>(env: Env, name: string, fallback: Name, name
   return value as Name
 }
 
+/** A setting a chosen provider cannot work without. */
+function needed(env: Env, name: string, provider: string): string {
+  const value = env[name]?.trim()
+  if (!value) throw new SettingsError(`${name} must be set for ${provider}`)
+  return value
+}
+
+/** A secret given as is, or read from the file its _FILE variant names. */
+function secret(env: Env, name: string, provider: string): string {
+  const file = env[`${name}_FILE`]?.trim()
+  if (!file) return needed(env, name, provider)
+  let value: string
+  try {
+    value = readFileSync(path(file), 'utf8').trim()
+  } catch (error) {
+    if (!(error instanceof Error && 'code' in error)) throw error
+    throw new SettingsError(`${name}_FILE names a file that cannot be read (${String(error.code)})`)
+  }
+  if (!value) throw new SettingsError(`${name}_FILE names an empty file`)
+  return value
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, String(fallback))
+  if (raw !== 'true' && raw !== 'false')
+    throw new SettingsError(`${name} must be "true" or "false", got "${raw}"`)
+  return raw === 'true'
+}
+
+function aliyunSms(env: Env): AliyunSmsSettings {
+  const of = 'SMS_PROVIDER=aliyun'
+  return {
+    accessKeyId: needed(env, 'ALIYUN_SMS_ACCESS_KEY_ID', of),
+    accessKeySecret: secret(env, 'ALIYUN_SMS_ACCESS_KEY_SECRET', of),
+    signName: needed(env, 'ALIYUN_SMS_SIGN_NAME', of),
+    templates: {
+      code: needed(env, 'ALIYUN_SMS_TEMPLATE_CODE', of),
+      reminder: needed(env, 'ALIYUN_SMS_TEMPLATE_REMINDER', of),
+      withdrawn: needed(env, 'ALIYUN_SMS_TEMPLATE_WITHDRAWN', of),
+      refunded: needed(env, 'ALIYUN_SMS_TEMPLATE_REFUNDED', of),
+    },
+    endpoint: text(env, 'ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com'),
+    timeoutMs: integer(env, 'ALIYUN_SMS_TIMEOUT_MS', 5000, 50, 60_000),
+  }
+}
+
+function smtp(env: Env): SmtpSettings {
+  const of = 'MAIL_PROVIDER=smtp'
+  const secure = flag(env, 'SMTP_SECURE', true)
+  const user = text(env, 'SMTP_USER', '')
+  return {
+    host: needed(env, 'SMTP_HOST', of),
+    port: integer(env, 'SMTP_PORT', secure ? 465 : 587, 1, 65535),
+    secure,
+    user,
+    // A server that takes mail without a login needs no password.
+    password: user ? secret(env, 'SMTP_PASSWORD', of) : '',
+    from: needed(env, 'MAIL_FROM', of),
+    timeoutMs: integer(env, 'SMTP_TIMEOUT_MS', 10_000, 50, 120_000),
+  }
+}
+
+function amap(env: Env): AmapSettings {
+  const apiBase = text(env, 'AMAP_API_BASE', 'https://restapi.amap.com').replace(/\/+$/, '')
+  if (!URL.canParse(apiBase) || !/^https?:$/.test(new URL(apiBase).protocol))
+    throw new SettingsError(`AMAP_API_BASE must be an http(s) address, got "${apiBase}"`)
+  return {
+    key: secret(env, 'AMAP_WEB_KEY', 'GEOCODE_PROVIDER=amap'),
+    apiBase,
+    timeoutMs: integer(env, 'AMAP_TIMEOUT_MS', 3000, 50, 60_000),
+  }
+}
+
 function payProviders(env: Env): PayProviderName[] {
   const names = list(env, 'PAY_PROVIDERS', [])
   const known: PayProviderName[] = ['wxpay', 'alipay']
@@ -366,11 +484,6 @@ const PRODUCTION_NEEDS: ProductionNeed[] = [
     why: 'the sandbox mails no invoice and keeps them in the database',
   },
   {
-    setting: 'GEOCODE_PROVIDER',
-    missing: (s) => s.geocodeProvider === 'sandbox',
-    why: 'the sandbox knows only the built-in districts',
-  },
-  {
     setting: 'PAY_PROVIDERS',
     missing: (s) => s.payProviders.length === 0,
     why: 'without a real provider nobody can pay',
@@ -437,6 +550,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const testPort = integer(env, 'TEST_PORT', 8089, 0, 65535)
   const mode = oneOf<Mode>(env, 'MODE', 'demo', ['demo', 'production'])
   const demo = mode === 'demo'
+  const smsProvider = oneOf(env, 'SMS_PROVIDER', 'sandbox', ['sandbox', 'aliyun'])
+  const mailProvider = oneOf(env, 'MAIL_PROVIDER', 'sandbox', ['sandbox', 'smtp'])
+  const geocodeProvider = oneOf(env, 'GEOCODE_PROVIDER', 'sandbox', ['sandbox', 'amap'])
   const settings: Settings = {
     mode,
     sandboxes: demo,
@@ -494,7 +610,8 @@ export function loadSettings(env: Env = process.env): Settings {
     expirySweepSeconds: integer(env, 'EXPIRY_SWEEP_SECONDS', 30, 1, 3600),
     paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET', demo ? randomBytes(32).toString('hex') : ''),
     operatorToken: env.OPERATOR_TOKEN?.trim() ?? '',
-    smsProvider: oneOf(env, 'SMS_PROVIDER', 'sandbox', ['sandbox', 'aliyun']),
+    smsProvider,
+    aliyunSms: smsProvider === 'aliyun' ? aliyunSms(env) : null,
     smsCodeTtlMinutes: integer(env, 'SMS_CODE_TTL_MINUTES', 5, 1, 60),
     smsCodeIntervalSeconds: integer(env, 'SMS_CODE_INTERVAL_SECONDS', 60, 1, 3600),
     smsCodesPerPhonePerDay: integer(env, 'SMS_CODES_PER_PHONE_PER_DAY', 10, 1, 1000),
@@ -519,8 +636,10 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatAppSecret: env.WECHAT_APP_SECRET?.trim() ?? '',
     wechatTimeoutMs: integer(env, 'WECHAT_TIMEOUT_MS', 5000, 50, 60_000),
     invoiceSeller: text(env, 'INVOICE_SELLER', demo ? '泊栖智慧停车服务（沙箱）' : ''),
-    mailProvider: oneOf(env, 'MAIL_PROVIDER', 'sandbox', ['sandbox', 'smtp']),
-    geocodeProvider: oneOf(env, 'GEOCODE_PROVIDER', 'sandbox', ['sandbox', 'amap']),
+    mailProvider,
+    smtp: mailProvider === 'smtp' ? smtp(env) : null,
+    geocodeProvider,
+    amap: geocodeProvider === 'amap' ? amap(env) : null,
     payProviders: payProviders(env),
     wxpay: {
       appId: text(env, 'WXPAY_APP_ID', ''),

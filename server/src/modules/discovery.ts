@@ -4,6 +4,7 @@ import { nearStaticCache } from '../http/near-static'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
 import { geocodeRoutes } from './geocode/routes'
+import { createGeocoder } from './geocode/provider'
 import { mapsRoutes } from './maps/routes'
 import { noticesRoutes } from './notices/routes'
 import { parksRoutes } from './parks/routes'
@@ -21,7 +22,7 @@ export interface DiscoveryDeps {
 
 /**
  * The routes of finding parking: regions, notices and banners, car parks, open release orders, layout maps
- * and the reverse-geocoding stand-in. Registered inside the authenticated scope; public routes say so.
+ * and reverse geocoding. Registered inside the authenticated scope; public routes say so.
  */
 export async function discoveryRoutes(app: FastifyInstance, deps: DiscoveryDeps) {
   const { db } = deps
@@ -31,5 +32,7 @@ export async function discoveryRoutes(app: FastifyInstance, deps: DiscoveryDeps)
   await app.register(parksRoutes, { parks: createParksService(deps) })
   await app.register(releaseOrdersRoutes, { releaseOrders: createReleaseOrdersService(deps) })
   await app.register(mapsRoutes, { db, settings: deps.settings })
-  if (deps.settings.sandboxes) await app.register(geocodeRoutes)
+  // Answered from a path of the sandboxes, so only where they are served; production phones geocode themselves.
+  if (deps.settings.sandboxes)
+    await app.register(geocodeRoutes, { geocoder: createGeocoder(deps.settings, db) })
 }

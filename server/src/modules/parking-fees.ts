@@ -6,7 +6,7 @@ import type { Clock } from '../time'
 import { adsRoutes } from './ads/routes'
 import { fixedCarsRoutes } from './fixed-cars/routes'
 import { createFixedCarsService, FIXED_CAR_ORDER_TYPE } from './fixed-cars/service'
-import { sandboxMailSender } from './invoices/mail'
+import { createMailSender } from './invoices/mail'
 import { invoicesRoutes } from './invoices/routes'
 import { createInvoicesService } from './invoices/service'
 import type { PaymentsService } from './payments/service'
@@ -23,8 +23,7 @@ interface Deps {
 export function createParkingFees(deps: Deps & { payments: () => PaymentsService }) {
   const stays = createStaysService(deps)
   const fixedCars = createFixedCarsService(deps)
-  // Only the sandbox delivers mail so far (settings.mailProvider); a provider plugs in as another MailSender.
-  const invoices = createInvoicesService({ ...deps, mail: sandboxMailSender(deps.clock) })
+  const invoices = createInvoicesService({ ...deps, mail: createMailSender(deps.settings, deps.clock) })
   return {
     stays,
     fixedCars,
@@ -42,5 +41,6 @@ export async function parkingFeesRoutes(
   await app.register(fixedCarsRoutes, { fixedCars: fees.fixedCars })
   await app.register(invoicesRoutes, { invoices: fees.invoices })
   await app.register(adsRoutes, { db: deps.db })
-  if (deps.settings.sandboxes) await app.register(mailOutbox, { db: deps.db, settings: deps.settings })
+  if (deps.settings.sandboxes && deps.settings.mailProvider === 'sandbox')
+    await app.register(mailOutbox, { db: deps.db, settings: deps.settings })
 }

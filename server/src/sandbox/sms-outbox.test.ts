@@ -14,6 +14,8 @@ it('lists every message as text, newest first, with its number, purpose, code an
     phone: '13600136000',
     kind: '<b>超时提醒</b>',
     text: '<script>alert(1)</script>',
+    template: 'reminder',
+    params: {},
   })
 
   const reply = await w.app.inject({ method: 'GET', url: '/sandbox/sms' })

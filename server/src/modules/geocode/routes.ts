@@ -4,10 +4,10 @@ import { ok, Refusal } from '../../http/envelope'
 import { routeOf, typed } from '../../http/operations'
 import { decimalOrNull } from '../../http/query'
 import { fieldRefusal } from '../../http/validation'
-import { reverseGeocode } from './service'
+import type { Geocoder } from './service'
 
-/** The stand-in for a map service's reverse geocoding, so that the app locates users without an outside key. */
-export async function geocodeRoutes(app: FastifyInstance) {
+/** Reverse geocoding for the app: the sandbox's table of districts, or a map service behind the server's key. */
+export async function geocodeRoutes(app: FastifyInstance, { geocoder }: { geocoder: Geocoder }) {
   typed(app).route({
     ...routeOf(contract.reverseGeocode),
     handler: async (request) => {
@@ -15,7 +15,7 @@ export async function geocodeRoutes(app: FastifyInstance) {
       const latitude = decimalOrNull('latitude', request.query.latitude, -90, 90)
       if (longitude === null) throw new Refusal(fieldRefusal('longitude', 'missing'))
       if (latitude === null) throw new Refusal(fieldRefusal('latitude', 'missing'))
-      return ok(reverseGeocode({ longitude, latitude }))
+      return ok(await geocoder.reverse({ longitude, latitude }))
     },
   })
 }

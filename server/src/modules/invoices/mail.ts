@@ -1,5 +1,7 @@
 import type { Db } from '../../db/connection'
+import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
+import { smtpMailSender } from './smtp'
 
 /** An e-invoice as its mail carries it: everything the buyer's copy shows. Amounts in yuan texts. */
 export interface InvoiceDocument {
@@ -45,6 +47,13 @@ export function sandboxMailSender(clock: Clock): MailSender {
         .execute()
     },
   }
+}
+
+/** The sender the MAIL_PROVIDER setting names. */
+export function createMailSender(settings: Settings, clock: Clock): MailSender {
+  if (settings.mailProvider === 'sandbox') return sandboxMailSender(clock)
+  if (!settings.smtp) throw new Error('MAIL_PROVIDER=smtp without its settings')
+  return smtpMailSender(settings.smtp)
 }
 
 export async function outboxMails(db: Db, limit: number) {

@@ -12,6 +12,7 @@ import { parkIdOf, plateOf } from '../stays/service'
 import { viewStay, type StayRow } from '../stays/stay-view'
 import { isUniqueViolation } from '../stays/unique-violation'
 import type { MailSender } from './mail'
+import { MailDeliveryError } from './smtp'
 
 /** Paid stays of one plate at one car park looked at for the list, newest first. */
 const RECORDS_LOOKED_AT = 1000
@@ -25,6 +26,7 @@ export const INVOICE_REFUSALS = {
   name: '请输入抬头名称',
   email: '邮箱格式不正确',
   taxNumber: '单位税号格式不正确',
+  mailFailed: '发票邮件发送失败，请检查邮箱后重试',
 } as const
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
@@ -190,6 +192,11 @@ export function createInvoicesService(deps: { db: Db; settings: Settings; clock:
     } catch (error) {
       // Two requests for one record at the same moment: the stay's unique invoice lets one through.
       if (isUniqueViolation(error)) throw new Refusal(INVOICE_REFUSALS.issued)
+      // The mail went nowhere, so the invoice was not issued either: the buyer may ask again.
+      if (error instanceof MailDeliveryError) {
+        console.error('invoice mail not sent:', error.message)
+        throw new Refusal(INVOICE_REFUSALS.mailFailed)
+      }
       throw error
     }
     return { invoiceNumber }

@@ -130,15 +130,26 @@ export function createTakedownService({
       const notice = (
         b: { user_id: number; begin_text: string; end_text: string },
         refundFen: number | null,
-      ): SmsMessage => ({
-        phone: mobiles.get(b.user_id) ?? '',
-        kind: WITHDRAWN_KIND,
-        text: withdrawnText(release.park_name, release.number, {
-          beginText: b.begin_text,
-          endText: b.end_text,
-          refundFen,
-        }),
-      })
+      ): SmsMessage => {
+        const params = {
+          park: release.park_name,
+          space: release.number,
+          begin: b.begin_text,
+          end: b.end_text,
+        }
+        return {
+          phone: mobiles.get(b.user_id) ?? '',
+          kind: WITHDRAWN_KIND,
+          text: withdrawnText(release.park_name, release.number, {
+            beginText: b.begin_text,
+            endText: b.end_text,
+            refundFen,
+          }),
+          ...(refundFen === null
+            ? { template: 'withdrawn', params }
+            : { template: 'refunded', params: { ...params, amount: yuan(refundFen).toFixed(2) } }),
+        }
+      }
       const messages = [...unpaid.map((b) => notice(b, null)), ...paid.map((b) => notice(b, b.price_fen))]
       return { parkId: release.park_id, messages }
     })

@@ -153,6 +153,8 @@ export function createCodesService(deps: { db: Db; settings: Settings; clock: Cl
       kind: PURPOSE_NAMES[request.purpose],
       code,
       text: codeText(request.purpose, code, settings.smsCodeTtlMinutes),
+      template: 'code' as const,
+      params: { code },
     }
     try {
       await sms.send(message)

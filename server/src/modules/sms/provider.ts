@@ -1,6 +1,7 @@
 import type { Db } from '../../db/connection'
-import type { Settings } from '../../settings'
+import type { Settings, SmsTemplates } from '../../settings'
 import type { Clock } from '../../time'
+import { aliyunSmsProvider } from './aliyun'
 import { sandboxSmsProvider } from './sandbox'
 
 export interface SmsMessage {
@@ -10,6 +11,9 @@ export interface SmsMessage {
   /** The code it carries, if any; a real provider sends it inside `text` only. */
   code?: string
   text: string
+  /** The provider's template for this message, and the variables it fills in. */
+  template: keyof SmsTemplates
+  params: Record<string, string>
 }
 
 /** Delivers one text message; rejects when it could not be handed over. */
@@ -17,13 +21,9 @@ export interface SmsProvider {
   send(message: SmsMessage): Promise<void>
 }
 
-/** The provider the SMS_PROVIDER setting names; a real gateway plugs in here. */
+/** The provider the SMS_PROVIDER setting names. */
 export function createSmsProvider(settings: Settings, db: Db, clock: Clock): SmsProvider {
-  switch (settings.smsProvider) {
-    case 'sandbox':
-      return sandboxSmsProvider(db, clock)
-    case 'aliyun':
-      // The gateway's adapter is not in this build: every code request is refused as not sent.
-      return { send: () => Promise.reject(new Error('no adapter for SMS_PROVIDER "aliyun" in this build')) }
-  }
+  if (settings.smsProvider === 'sandbox') return sandboxSmsProvider(db, clock)
+  if (!settings.aliyunSms) throw new Error('SMS_PROVIDER=aliyun without its settings')
+  return aliyunSmsProvider(settings.aliyunSms)
 }

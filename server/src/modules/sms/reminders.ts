@@ -92,6 +92,8 @@ export async function sendBookingReminders(
         phone: slot.mobile,
         kind: REMINDER_KIND,
         text: reminderText(slot.parkName, slot.space, endsAt),
+        template: 'reminder',
+        params: { park: slot.parkName, space: slot.space, time: endsAt },
       })
       sent++
     } catch (error) {
