@@ -58,10 +58,11 @@ describe('password hashing', () => {
       matches,
       hashedBefore: hashesRun() - before - 1,
     }))
-    // The burst's first two were in the pool before it; the other 38 wait behind it.
+    // The burst's first two were in the pool before it; the other 38 wait behind it. The one that follows it in
+    // the pool may be done by the time its answer is read.
     const { matches, hashedBefore } = await other
     expect(matches).toBe(true)
-    expect(hashedBefore).toBeLessThanOrEqual(2)
+    expect(hashedBefore).toBeLessThanOrEqual(3)
     expect(await Promise.all(burst)).toEqual(Array(40).fill(false))
     expect(hashesRun() - before).toBe(41)
   })
