@@ -205,6 +205,21 @@ describe('a burst of logins for one number from one client', () => {
   })
 })
 
+describe('the minutes a lock shows', () => {
+  it('are never more than the lock lasts, when another process locked a moment after this clock was read', async () => {
+    const { t, clock } = await start({ LOGIN_MAX_FAILURES: '2', LOGIN_LOCK_MINUTES: '15' })
+    for (let i = 0; i < 2; i++) await attempt(t, OWNER, `wrong-${i}`)
+    // As another process whose clock ran 30 s ahead of this one's would have written it.
+    const ahead = new Date(clock.now().getTime() + (15 * 60 + 30) * 1000).toISOString()
+    await t.db
+      .updateTable('login_throttles')
+      .set({ locked_until: ahead })
+      .where('locked_until', 'is not', null)
+      .execute()
+    expect((await attempt(t, OWNER, 'Demo1234')).msg).toBe(lockedMessage(15))
+  })
+})
+
 describe('a burst of logins sent to several server processes', () => {
   it('checks only the limit and refuses the right password in its middle', async () => {
     const burst = process.env.RACE_FULL === '1' ? 1000 : 300

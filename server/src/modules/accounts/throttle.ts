@@ -45,17 +45,21 @@ export function throttleKeys(settings: Settings, mobile: string, client: string)
   ]
 }
 
-function minutesLeft(lockedUntil: string | null, now: Date): number {
+/**
+ * The whole minutes left of `key`'s lock, never more than the lock lasts: a lock that another process set a
+ * moment after this one read its clock would otherwise show a minute more.
+ */
+function minutesLeft(lockedUntil: string | null, now: Date, key: ThrottleKey): number {
   if (!lockedUntil) return 0
   const ms = Date.parse(lockedUntil) - now.getTime()
-  return ms > 0 ? Math.max(1, Math.ceil(ms / 60_000)) : 0
+  return ms > 0 ? Math.min(key.lockMinutes, Math.max(1, Math.ceil(ms / 60_000))) : 0
 }
 
 /** The minutes left of the longest lock on any of the keys; 0 when none holds. */
 async function lockedMinutes(db: Db, keys: ThrottleKey[], now: Date): Promise<number> {
   const rows = await db
     .selectFrom('login_throttles')
-    .select('locked_until')
+    .select(['key', 'locked_until'])
     .where(
       'key',
       'in',
@@ -63,7 +67,16 @@ async function lockedMinutes(db: Db, keys: ThrottleKey[], now: Date): Promise<nu
     )
     .where('locked_until', '>', now.toISOString())
     .execute()
-  return Math.max(0, ...rows.map((row) => minutesLeft(row.locked_until, now)))
+  return Math.max(
+    0,
+    ...rows.map((row) =>
+      minutesLeft(
+        row.locked_until,
+        now,
+        keys.find((k) => k.key === row.key)!,
+      ),
+    ),
+  )
 }
 
 /** The failures that still count: none once the window has passed, and none left from before a lock. */
@@ -115,7 +128,8 @@ async function countsOf(db: Db, keys: ThrottleKey[], now: Date, hold = false) {
     0,
     ...counted.map(
       ({ key, row, failures }) =>
-        minutesLeft(row?.locked_until ?? null, now) || (failures >= key.maxFailures ? key.lockMinutes : 0),
+        minutesLeft(row?.locked_until ?? null, now, key) ||
+        (failures >= key.maxFailures ? key.lockMinutes : 0),
     ),
   )
   return { counted, wait }
