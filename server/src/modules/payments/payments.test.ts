@@ -73,7 +73,7 @@ describe('paying through a provider', () => {
     const { orderNumber, info } = await providerPayment(w, payType)
     expect(info).toEqual({
       provider,
-      paymentId: expect.stringMatching(/^PAY[0-9A-Za-z]+$/),
+      paymentId: expect.stringMatching(/^PAY[0-9A-Za-z]{6,29}$/),
       orderNumber,
       amount: '2.00',
       subject: `泊栖车位预订 ${orderNumber}`,

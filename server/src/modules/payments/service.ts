@@ -43,8 +43,9 @@ export function checkoutPath(paymentId: string): string {
   return `/sandbox/pay/checkout/${paymentId}`
 }
 
+/** 31 letters and digits: within the 6 to 32 that WeChat Pay and Alipay take as a merchant's order number. */
 function newPaymentId(): string {
-  return `PAY${Date.now().toString(36).toUpperCase()}${randomBytes(12).toString('hex')}`
+  return `PAY${Date.now().toString(36).toUpperCase()}${randomBytes(10).toString('hex')}`
 }
 
 export function createPaymentsService(deps: {
