@@ -335,15 +335,8 @@ function needed(env: Env, name: string, provider: string): string {
 
 /** A secret given as is, or read from the file its _FILE variant names. */
 function secret(env: Env, name: string, provider: string): string {
-  const file = env[`${name}_FILE`]?.trim()
-  if (!file) return needed(env, name, provider)
-  let value: string
-  try {
-    value = readFileSync(path(file), 'utf8').trim()
-  } catch (error) {
-    if (!(error instanceof Error && 'code' in error)) throw error
-    throw new SettingsError(`${name}_FILE names a file that cannot be read (${String(error.code)})`)
-  }
+  if (!env[`${name}_FILE`]?.trim()) return needed(env, name, provider)
+  const value = fileText(env, `${name}_FILE`).trim()
   if (!value) throw new SettingsError(`${name}_FILE names an empty file`)
   return value
 }
