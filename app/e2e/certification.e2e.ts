@@ -7,6 +7,7 @@ import {
   hangzhou,
   journeyEnvironment,
   loginAsDemo,
+  openWholeRent,
   operatorPage,
   phoneContext,
   shot,
@@ -106,27 +107,7 @@ test("bind a car to a community: refused that community's space before approval,
   await loginAsDemo(page)
 
   // The community car park's fixed whole-rent space, for the car no community has let in yet.
-  await topPage(page).getByText('共享停车', { exact: true }).tap()
-  await waitForTop(page, 'pages/parkList/index')
-  await topPage(page).locator('.park', { hasText: COMMUNITY_PARK }).tap()
-  await waitForTop(page, 'pages/sharedParking/index')
-  for (const [filter, option] of [
-    ['type', '整租'],
-    ['split', '否'],
-  ]) {
-    await topPage(page).locator(`[data-filter="${filter}"]`).tap()
-    await sheet(page).locator('.van-picker-column__item', { hasText: option }).tap()
-    await sheet(page).locator('.van-picker__confirm').tap()
-    await topPage(page).locator(`[data-filter="${filter}"]`, { hasText: option }).waitFor()
-  }
-  await page.waitForTimeout(300)
-  await topPage(page).locator('.offer').first().tap()
-  await waitForTop(page, 'pages/placeOrder/index')
-  await topPage(page).locator('.plate-btn').tap()
-  await waitForTop(page, 'pages/center/myCar/index')
-  await topPage(page).locator('.car-card', { hasText: PLATE }).locator('.car-action').tap()
-  await waitForTop(page, 'pages/placeOrder/index')
-  await topPage(page).locator('.plate-btn', { hasText: PLATE }).waitFor()
+  await openWholeRent(page, { split: '否', plate: PLATE, park: COMMUNITY_PARK })
 
   await topPage(page).locator('.reserve').tap()
   await page.locator('.van-toast', { hasText: '当前车辆非小区共享车辆,请先绑定小区' }).waitFor()

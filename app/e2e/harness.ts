@@ -152,6 +152,41 @@ export async function operatorPage(context: BrowserContext, base: string): Promi
   return page
 }
 
+/**
+ * From the home tab to the reservation screen of the first whole-rent offer, splittable or not, of a car park
+ * (the first of the list unless named), with the car `plate` chosen.
+ */
+export async function openWholeRent(
+  page: Page,
+  { split, plate, park }: { split: '是' | '否'; plate: string; park?: string },
+): Promise<void> {
+  const sheet = page.locator('.van-popup:visible')
+  await topPage(page).getByText('共享停车', { exact: true }).tap()
+  await waitForTop(page, 'pages/parkList/index')
+  await topPage(page)
+    .locator('.park', park ? { hasText: park } : {})
+    .first()
+    .tap()
+  await waitForTop(page, 'pages/sharedParking/index')
+  for (const [filter, option] of [
+    ['type', '整租'],
+    ['split', split],
+  ]) {
+    await topPage(page).locator(`[data-filter="${filter}"]`).tap()
+    await sheet.locator('.van-picker-column__item', { hasText: option }).tap()
+    await sheet.locator('.van-picker__confirm').tap()
+    await topPage(page).locator(`[data-filter="${filter}"]`, { hasText: option }).waitFor()
+  }
+  await page.waitForTimeout(300)
+  await topPage(page).locator('.offer').first().tap()
+  await waitForTop(page, 'pages/placeOrder/index')
+  await topPage(page).locator('.plate-btn').tap()
+  await waitForTop(page, 'pages/center/myCar/index')
+  await topPage(page).locator('.car-card', { hasText: plate }).locator('.car-action').tap()
+  await waitForTop(page, 'pages/placeOrder/index')
+  await topPage(page).locator('.plate-btn', { hasText: plate }).waitFor()
+}
+
 export const hangzhou = { latitude: 30.27, longitude: 120.13 }
 
 /** One server on a fresh database and one browser for the journeys of a file. */

@@ -4,6 +4,7 @@ import {
   hangzhou,
   journeyEnvironment,
   loginAsDemo,
+  openWholeRent,
   operatorPage,
   phoneContext,
   serviceDay,
@@ -86,27 +87,7 @@ test('a driver holding three unpaid bookings is told to pay one first; a space t
   assert.ok(held.length >= 1, 'the journey holds at least one booking of its own')
 
   // The reservation screen says so when the driver taps to book a fixed space.
-  await topPage(page).getByText('共享停车', { exact: true }).tap()
-  await waitForTop(page, 'pages/parkList/index')
-  await topPage(page).locator('.park').first().tap()
-  await waitForTop(page, 'pages/sharedParking/index')
-  const sheet = page.locator('.van-popup:visible')
-  for (const [filter, option] of [
-    ['type', '整租'],
-    ['split', '否'],
-  ]) {
-    await topPage(page).locator(`[data-filter="${filter}"]`).tap()
-    await sheet.locator('.van-picker-column__item', { hasText: option }).tap()
-    await sheet.locator('.van-picker__confirm').tap()
-    await topPage(page).locator(`[data-filter="${filter}"]`, { hasText: option }).waitFor()
-  }
-  await page.waitForTimeout(300)
-  await topPage(page).locator('.offer').first().tap()
-  await waitForTop(page, 'pages/placeOrder/index')
-  await topPage(page).locator('.plate-btn').tap()
-  await waitForTop(page, 'pages/center/myCar/index')
-  await topPage(page).locator('.car-card', { hasText: PLATE }).locator('.car-action').tap()
-  await waitForTop(page, 'pages/placeOrder/index')
+  await openWholeRent(page, { split: '否', plate: PLATE })
   await topPage(page).locator('.reserve').tap()
   await page.locator('.van-toast:visible', { hasText: HOLDS_FULL }).waitFor()
   await shot(page, 'holds', '01-fourth-hold-refused')

@@ -4,6 +4,7 @@ import {
   hangzhou,
   journeyEnvironment,
   loginAsDemo,
+  openWholeRent,
   serviceDay,
   phoneContext,
   shot,
@@ -30,30 +31,8 @@ const balance = async (page: Page) =>
 const price = async (page: Page) =>
   Number((await topPage(page).locator('.pay-price').textContent())!.replace('￥', ''))
 
-async function choose(page: Page, filter: string, option: string) {
-  await topPage(page).locator(`[data-filter="${filter}"]`).tap()
-  await sheet(page).locator('.van-picker-column__item', { hasText: option }).tap()
-  await sheet(page).locator('.van-picker__confirm').tap()
-  await topPage(page).locator(`[data-filter="${filter}"]`, { hasText: option }).waitFor()
-}
-
 /** From the home tab to the reservation screen of a splittable whole-rent space, with the demo car. */
-async function openSplitWholeRent(page: Page) {
-  await topPage(page).getByText('共享停车', { exact: true }).tap()
-  await waitForTop(page, 'pages/parkList/index')
-  await topPage(page).locator('.park').first().tap()
-  await waitForTop(page, 'pages/sharedParking/index')
-  await choose(page, 'type', '整租')
-  await choose(page, 'split', '是')
-  await page.waitForTimeout(300)
-  await topPage(page).locator('.offer').first().tap()
-  await waitForTop(page, 'pages/placeOrder/index')
-  await topPage(page).locator('.plate-btn').tap()
-  await waitForTop(page, 'pages/center/myCar/index')
-  await topPage(page).locator('.car-card', { hasText: PLATE }).locator('.car-action').tap()
-  await waitForTop(page, 'pages/placeOrder/index')
-  await topPage(page).locator('.plate-btn', { hasText: PLATE }).waitFor()
-}
+const openSplitWholeRent = (page: Page) => openWholeRent(page, { split: '是', plate: PLATE })
 
 const two = (n: number) => String(n).padStart(2, '0')
 
