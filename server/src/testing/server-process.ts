@@ -131,11 +131,22 @@ export interface ServerOptions {
  * The real back-end in its own process on free loopback ports; resolves once it says it listens. A process of
  * its own can be timed out and killed, so a request that hangs the server fails the test.
  */
-export async function startServer({
+export async function startServer(options: ServerOptions = {}): Promise<ServerProcess> {
+  // A free port may be taken by another test's process between finding it and listening on it: then again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnFreePorts(options)
+    } catch (error) {
+      if (attempt === 3 || !(error instanceof Error && error.message.includes('EADDRINUSE'))) throw error
+    }
+  }
+}
+
+async function startOnFreePorts({
   databaseUrl,
   env = {},
   throughNpm = false,
-}: ServerOptions = {}): Promise<ServerProcess> {
+}: ServerOptions): Promise<ServerProcess> {
   const folder = databaseUrl ? undefined : mkdtempSync(join(tmpdir(), 'boqi-server-'))
   const [port, testPort] = [await freePort(), await freePort()]
   const [command, args] = throughNpm
