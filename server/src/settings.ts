@@ -29,6 +29,8 @@ export interface WxpaySettings {
   /** The platform certificate, or else the platform public key: either verifies WeChat Pay's signatures. */
   platformCert: string
   platformPublicKey: string
+  /** The serial of the platform certificate, or the public key's id ("PUB_KEY_ID_…"), as replies name it. */
+  platformSerialNo: string
   notifyUrl: string
   apiBase: string
 }
@@ -39,6 +41,8 @@ export interface AlipaySettings {
   privateKey: string
   alipayPublicKey: string
   notifyUrl: string
+  /** The web app's page that a phone's browser comes back to from Alipay's cashier. */
+  returnUrl: string
   gateway: string
 }
 
@@ -169,6 +173,8 @@ export interface Settings {
   amap: AmapSettings | null
   /** The real payment providers enabled; none: the sandbox cashier stands in for both. */
   payProviders: PayProviderName[]
+  /** How long one call to a payment provider may take. */
+  payTimeoutMs: number
   wxpay: WxpaySettings
   alipay: AlipaySettings
   /** Folder of uploaded licence photos: outside every served folder; shared by all machines of one deployment. */
@@ -454,6 +460,10 @@ const wxpayNeeds: Array<[string, (wxpay: WxpaySettings) => string]> = [
     'WXPAY_PLATFORM_CERT_FILE (or WXPAY_PLATFORM_PUBLIC_KEY_FILE)',
     (wxpay) => wxpay.platformCert || wxpay.platformPublicKey,
   ],
+  [
+    'WXPAY_PLATFORM_SERIAL_NO',
+    (wxpay) => wxpay.platformSerialNo || (wxpay.platformCert ? 'read from the certificate' : ''),
+  ],
   ['WXPAY_NOTIFY_URL', (wxpay) => wxpay.notifyUrl],
 ]
 
@@ -634,6 +644,7 @@ export function loadSettings(env: Env = process.env): Settings {
     geocodeProvider,
     amap: geocodeProvider === 'amap' ? amap(env) : null,
     payProviders: payProviders(env),
+    payTimeoutMs: integer(env, 'PAY_TIMEOUT_MS', 10_000, 50, 120_000),
     wxpay: {
       appId: text(env, 'WXPAY_APP_ID', ''),
       mchId: text(env, 'WXPAY_MCH_ID', ''),
@@ -642,6 +653,7 @@ export function loadSettings(env: Env = process.env): Settings {
       mchPrivateKey: fileText(env, 'WXPAY_MCH_PRIVATE_KEY_FILE'),
       platformCert: fileText(env, 'WXPAY_PLATFORM_CERT_FILE'),
       platformPublicKey: fileText(env, 'WXPAY_PLATFORM_PUBLIC_KEY_FILE'),
+      platformSerialNo: text(env, 'WXPAY_PLATFORM_SERIAL_NO', ''),
       notifyUrl: text(env, 'WXPAY_NOTIFY_URL', ''),
       apiBase: text(env, 'WXPAY_API_BASE', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     },
@@ -650,6 +662,7 @@ export function loadSettings(env: Env = process.env): Settings {
       privateKey: fileText(env, 'ALIPAY_PRIVATE_KEY_FILE'),
       alipayPublicKey: fileText(env, 'ALIPAY_PUBLIC_KEY_FILE'),
       notifyUrl: text(env, 'ALIPAY_NOTIFY_URL', ''),
+      returnUrl: text(env, 'ALIPAY_RETURN_URL', ''),
       gateway: text(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
     },
     uploadDir: path(text(env, 'UPLOAD_DIR', './data/uploads')),
