@@ -57,6 +57,7 @@ export function productionEnv(folder: string): ProductionEnv {
     WXPAY_APP_ID: 'wx0123456789abcdef',
     WXPAY_MCH_ID: '1900000001',
     WXPAY_MCH_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+    WXPAY_PLATFORM_SERIAL_NO: 'PUB_KEY_ID_0119000000012026010200000000000001',
     WXPAY_NOTIFY_URL: 'https://pay.example.cn/notify/wxpay',
     ALIPAY_APP_ID: '2021000000000001',
     ALIPAY_NOTIFY_URL: 'https://pay.example.cn/notify/alipay',
