@@ -12,9 +12,6 @@ interface ImportMetaEnv {
   readonly VITE_IOS_DOWNLOAD_URL: string
   readonly VITE_MAP_PAGE_BASE: string
   readonly VITE_CAROUSEL_PLACEHOLDERS: string
-  readonly VITE_GEOCODER: string
-  readonly VITE_MAP_KEY: string
-  readonly VITE_MAP_SERVICE_URL: string
   readonly VITE_DES_KEY_PHONE: string
   readonly VITE_DES_KEY_PWD: string
   readonly VITE_WECHAT_API_BASE?: string

@@ -143,10 +143,10 @@ export const discovery = {
     data: Nullable(Type.Object({ id: NumberOrText, svgUrl: Type.String() })),
   }),
 
-  // The stand-in for a map service's reverse geocoding, so that the app locates users without an outside key.
+  // Reverse geocoding behind the server's map-service key (the demo answers from a table of districts).
   reverseGeocode: operation({
     method: 'GET',
-    path: '/sandbox/geocode/reverse',
+    path: '/app/geocode/reverse',
     public: true,
     querystring: Type.Object({
       longitude: Type.String({ minLength: 1, maxLength: 32 }),

@@ -35,7 +35,6 @@ const SANDBOX_PATHS: Array<[method: 'GET' | 'POST', url: string]> = [
   ['POST', '/sandbox/wechat/authorize'],
   ['GET', '/sandbox/wechat/sns/oauth2/access_token?appid=a&secret=b&code=c&grant_type=authorization_code'],
   ['GET', '/sandbox/wechat/sns/userinfo?access_token=a&openid=b'],
-  ['GET', '/sandbox/geocode/reverse?longitude=120.1&latitude=30.2'],
 ]
 
 function isNotFound(reply: LightMyRequestResponse): boolean {

@@ -98,6 +98,7 @@ describe('production mode', () => {
   it.each([
     ['SMS_PROVIDER', { SMS_PROVIDER: 'sandbox' }],
     ['MAIL_PROVIDER', { MAIL_PROVIDER: '' }],
+    ['GEOCODE_PROVIDER', { GEOCODE_PROVIDER: 'sandbox' }],
     ['PAY_PROVIDERS', { PAY_PROVIDERS: '' }],
     ['WXPAY_APP_ID', { WXPAY_APP_ID: '' }],
     ['WXPAY_MCH_ID', { WXPAY_MCH_ID: '' }],

@@ -487,6 +487,11 @@ const PRODUCTION_NEEDS: ProductionNeed[] = [
     why: 'the sandbox mails no invoice and keeps them in the database',
   },
   {
+    setting: 'GEOCODE_PROVIDER',
+    missing: (s) => s.geocodeProvider === 'sandbox',
+    why: 'the sandbox knows only the centres of a table of districts',
+  },
+  {
     setting: 'PAY_PROVIDERS',
     missing: (s) => s.payProviders.length === 0,
     why: 'without a real provider nobody can pay',

@@ -34,12 +34,9 @@ export function getPcaId(areaName: string, province = '', city = ''): Promise<En
   })
 }
 
-export type ReverseGeocodeReply = DataOf<'/sandbox/geocode/reverse'>
+export type ReverseGeocodeReply = DataOf<'/app/geocode/reverse'>
 
 /** The server's stand-in for a map service (WGS-84 point). */
-export function sandboxReverseGeocode(
-  longitude: number,
-  latitude: number,
-): Promise<Envelope<ReverseGeocodeReply>> {
-  return request('/sandbox/geocode/reverse', { method: 'GET', query: { longitude, latitude } })
+export function reverseGeocode(longitude: number, latitude: number): Promise<Envelope<ReverseGeocodeReply>> {
+  return request('/app/geocode/reverse', { method: 'GET', query: { longitude, latitude } })
 }

@@ -28,9 +28,6 @@ export const settings = {
   iosDownloadUrl: env.VITE_IOS_DOWNLOAD_URL ?? '',
   mapPageBase: env.VITE_MAP_PAGE_BASE || env.VITE_API_BASE || origin(),
   /** Reverse geocoding: "sandbox" (the back-end's stand-in) or "amap" (AMap web service). */
-  geocoder: env.VITE_GEOCODER || 'sandbox',
-  mapKey: env.VITE_MAP_KEY ?? '',
-  mapServiceUrl: env.VITE_MAP_SERVICE_URL ?? '',
   carouselPlaceholders: (env.VITE_CAROUSEL_PLACEHOLDERS ?? '')
     .split(',')
     .map((s) => s.trim())

@@ -32,7 +32,5 @@ export async function discoveryRoutes(app: FastifyInstance, deps: DiscoveryDeps)
   await app.register(parksRoutes, { parks: createParksService(deps) })
   await app.register(releaseOrdersRoutes, { releaseOrders: createReleaseOrdersService(deps) })
   await app.register(mapsRoutes, { db, settings: deps.settings })
-  // Answered from a path of the sandboxes, so only where they are served; production phones geocode themselves.
-  if (deps.settings.sandboxes)
-    await app.register(geocodeRoutes, { geocoder: createGeocoder(deps.settings, db) })
+  await app.register(geocodeRoutes, { geocoder: createGeocoder(deps.settings, db) })
 }

@@ -148,7 +148,7 @@ describe('home tab content', () => {
       msg: '',
       data: regions[url.searchParams.get('parentid')!],
     }),
-    '/sandbox/geocode/reverse': () => ({ code: 200, msg: '', data: { address: '江苏省南京市玄武区中山路' } }),
+    '/app/geocode/reverse': () => ({ code: 200, msg: '', data: { address: '江苏省南京市玄武区中山路' } }),
     '/system/notice/getAppNotice': () => ({
       code: 200,
       msg: '',
@@ -260,7 +260,7 @@ describe('home tab content', () => {
     const { wrapper } = await openHome()
     expect(cityLabel(wrapper)).toBe('请定位')
     expect(toast).toHaveBeenCalledWith('获取地址失败，将导致部分功能不可用')
-    expect(paths()).not.toContain('/sandbox/geocode/reverse')
+    expect(paths()).not.toContain('/app/geocode/reverse')
   })
 
   it('shows a refused notice as its message and leaves the bar empty', async () => {
@@ -309,7 +309,7 @@ describe('home tab content', () => {
     }
     release()
     await flushPromises()
-    expect(paths()).toContain('/sandbox/geocode/reverse')
+    expect(paths()).toContain('/app/geocode/reverse')
     expect(cityLabel(wrapper)).toBe('杭州市')
   })
 

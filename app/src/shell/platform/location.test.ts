@@ -4,7 +4,7 @@ const toast = vi.fn()
 vi.mock('~/shell/ui', () => ({ toast: (...args: unknown[]) => toast(...args) }))
 
 import { backend } from '~/test/pageHarness'
-import { amapAddress, amapRegeoUrl, sandboxGeocoder, type ReverseGeocoder } from './geocoder'
+import { serverGeocoder, type ReverseGeocoder } from './geocoder'
 import {
   getCityId,
   locateRegion,
@@ -96,40 +96,17 @@ describe('the browser position', () => {
 describe('providers', () => {
   afterEach(() => vi.unstubAllGlobals())
 
-  it('the sandbox provider reads the address of a success and nothing else', async () => {
+  it("the back-end's geocoder reads the address of a success and nothing else", async () => {
     const server = backend({
-      '/sandbox/geocode/reverse': (_, url) =>
+      '/app/geocode/reverse': (_, url) =>
         url.searchParams.get('longitude') === '120.13'
           ? { code: 200, msg: '', data: { address: '浙江省杭州市西湖区文三路' } }
           : { code: 400, msg: '未能解析该位置' },
     })
     vi.stubGlobal('fetch', server.fetch)
-    expect(await sandboxGeocoder.reverse(120.13, 30.27)).toBe('浙江省杭州市西湖区文三路')
-    expect(await sandboxGeocoder.reverse(0, 0)).toBeNull()
-    expect(server.calls[0]).toMatchObject({ path: '/sandbox/geocode/reverse', method: 'GET' })
-  })
-
-  it('asks AMap in GCJ-02, which lies a few hundred metres off WGS-84 in China', async () => {
-    const url = new URL(await amapRegeoUrl('https://maps.example', 'k1', 116.397428, 39.90923))
-    expect(url.origin + url.pathname).toBe('https://maps.example/v3/geocode/regeo')
-    expect(url.searchParams.get('key')).toBe('k1')
-    const [lng, lat] = url.searchParams.get('location')!.split(',').map(Number)
-    expect(lng - 116.397428).toBeGreaterThan(0.004)
-    expect(lng - 116.397428).toBeLessThan(0.008)
-    expect(lat - 39.90923).toBeGreaterThan(0.0005)
-    expect(lat - 39.90923).toBeLessThan(0.003)
-  })
-
-  it.each([
-    [
-      { status: '1', regeocode: { formatted_address: '浙江省杭州市西湖区文三路' } },
-      '浙江省杭州市西湖区文三路',
-    ],
-    [{ status: '1', regeocode: { formatted_address: [] } }, null],
-    [{ status: '0', info: 'INVALID_USER_KEY' }, null],
-    [null, null],
-  ])('reads the AMap reply %j as %j', (reply, address) => {
-    expect(amapAddress(reply)).toBe(address)
+    expect(await serverGeocoder.reverse(120.13, 30.27)).toBe('浙江省杭州市西湖区文三路')
+    expect(await serverGeocoder.reverse(0, 0)).toBeNull()
+    expect(server.calls[0]).toMatchObject({ path: '/app/geocode/reverse', method: 'GET' })
   })
 })
 

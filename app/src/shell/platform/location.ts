@@ -3,7 +3,7 @@ import { getPcaId, type PcaIds } from '~/api/region'
 import { regionFromAddress, type RegionNames } from '../address'
 import { ignoreNetworkError, isOk, NetworkError } from '../request'
 import { toast } from '../ui'
-import { defaultGeocoder, type ReverseGeocoder } from './geocoder'
+import { serverGeocoder, type ReverseGeocoder } from './geocoder'
 import { isNative } from './index'
 
 export interface DevicePosition {
@@ -96,7 +96,7 @@ export async function locateRegion(
   const { longitude, latitude, address } = position
   const names: RegionNames | null = address
     ? { province: address.province, city: address.city, area: address.district }
-    : await reverseNames(deps.geocoder ?? defaultGeocoder, longitude, latitude)
+    : await reverseNames(deps.geocoder ?? serverGeocoder, longitude, latitude)
   return {
     longitude,
     latitude,

@@ -48,7 +48,7 @@ async function reverse(longitude: number, latitude: number) {
   })
   const reply = await t.app.inject({
     method: 'GET',
-    url: `/sandbox/geocode/reverse?longitude=${longitude}&latitude=${latitude}`,
+    url: `/app/geocode/reverse?longitude=${longitude}&latitude=${latitude}`,
   })
   return reply.json()
 }

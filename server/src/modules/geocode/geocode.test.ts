@@ -11,12 +11,12 @@ beforeAll(async () => {
 afterAll(() => t.app.close())
 
 async function reverse(query: string) {
-  const reply = await t.app.inject({ method: 'GET', url: `/sandbox/geocode/reverse?${query}` })
+  const reply = await t.app.inject({ method: 'GET', url: `/app/geocode/reverse?${query}` })
   expect(reply.statusCode).toBe(200)
   return reply.json()
 }
 
-describe('GET /sandbox/geocode/reverse', () => {
+describe('GET /app/geocode/reverse', () => {
   it.each([
     ['longitude=120.13&latitude=30.27', '浙江省杭州市西湖区文三路', '浙江省', '杭州市', '西湖区'],
     ['longitude=120.1421&latitude=30.2853', '浙江省杭州市西湖区文三路', '浙江省', '杭州市', '西湖区'],
