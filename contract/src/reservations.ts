@@ -315,6 +315,8 @@ export const reservations = {
       orderType: Type.String({ minLength: 1, maxLength: 4 }),
       /** "1" wallet balance, "2" Alipay, "3" WeChat Pay. */
       payType: Type.String({ minLength: 1, maxLength: 4 }),
+      /** Who pays it: the provider's app SDK in the phone packages ("app", the default) or its mobile web page. */
+      scene: Type.Optional(Type.Union([Type.Literal('app'), Type.Literal('h5')])),
     }),
     /** Null for a balance payment, which is settled at once. */
     data: Nullable(ProviderOrder),

@@ -83,7 +83,7 @@ describe('order payment', () => {
     async (screen, name, payType, orderType) => {
       await setup(screen, name, ['success']).pay()
       expect(server.calls.map((c) => [c.method, c.path])).toEqual([['GET', '/app/pay/payOrder']])
-      expect(sent).toEqual([{ orderNumber: 'SO2024060112345', orderType, payType }])
+      expect(sent).toEqual([{ orderNumber: 'SO2024060112345', orderType, payType, scene: 'h5' }])
     },
   )
 

@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { settings } from '../settings'
-import { webPayment } from './payment'
+import { requestPayment, webPayment } from './payment'
+
+const nativePay = vi.hoisted(() => vi.fn())
+vi.mock('@capacitor/core', () => ({ registerPlugin: () => ({ requestPayment: nativePay }) }))
 
 const info = {
   provider: 'alipay',
@@ -81,5 +84,58 @@ describe('web payment sheet', () => {
   it('fails at once for an order info without a checkout page', async () => {
     expect(await webPayment('wxpay', { paymentId: 'P1' })).toBe('failure')
     expect(document.querySelector('.boqi-checkout-frame')).toBeNull()
+  })
+})
+
+describe('the bridge pays as the order info says', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+    nativePay.mockReset()
+  })
+  const onPhone = () => vi.stubGlobal('Capacitor', { isNativePlatform: () => true })
+
+  it('shows the demo cashier in its sheet in the phone packages too', async () => {
+    onPhone()
+    void requestPayment('alipay', info)
+    await nextTick()
+    expect(frame().getAttribute('src')).toBe(settings.apiBase + '/sandbox/pay/checkout/P42')
+    expect(nativePay).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['alipay', { ...info, checkoutUrl: undefined, orderString: 'app_id=2021&biz_content=%7B%7D&sign=abc' }],
+    [
+      'wxpay',
+      { ...info, checkoutUrl: undefined, appid: 'wx1', partnerid: '1900', prepayid: 'wx20', sign: 's' },
+    ],
+  ] as const)('hands %s its SDK fields unchanged in the phone packages', async (provider, orderInfo) => {
+    onPhone()
+    nativePay.mockResolvedValue({ result: 'cancel' })
+    expect(await requestPayment(provider, orderInfo)).toBe('failure')
+    nativePay.mockResolvedValue({ result: 'success' })
+    expect(await requestPayment(provider, orderInfo)).toBe('success')
+    expect(nativePay).toHaveBeenCalledWith({ provider, orderInfo })
+  })
+
+  it.each([
+    ['wxpay', 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx20&package=1', true],
+    ['alipay', 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=abc', false],
+  ] as const)('opens the %s cashier page in the web app', async (provider, payUrl, toldWhereBack) => {
+    const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => {})
+    void requestPayment(provider, { ...info, checkoutUrl: undefined, payUrl })
+    expect(assign).toHaveBeenCalledTimes(1)
+    const opened = new URL(String(assign.mock.calls[0][0]))
+    expect(opened.origin + opened.pathname).toBe(new URL(payUrl).origin + new URL(payUrl).pathname)
+    expect(opened.searchParams.get('redirect_url')).toBe(toldWhereBack ? location.href : null)
+  })
+
+  it.each([
+    ['no way to pay', { paymentId: 'P1' }],
+    ['a page that is not on the web', { paymentId: 'P1', payUrl: 'javascript:alert(1)' }],
+  ])('fails at once for an order info with %s', async (_, orderInfo) => {
+    const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => {})
+    expect(await requestPayment('wxpay', orderInfo)).toBe('failure')
+    expect(assign).not.toHaveBeenCalled()
   })
 })

@@ -1,15 +1,17 @@
 // The payment bridge: shows the provider's payment for the order info the back-end gave and reports whether
 // the user paid. A cancelled or failed payment is a 'failure'; the back-end learns the outcome from the
-// provider's own notification, so the app never settles anything itself.
+// provider's own notification, so the app never settles anything itself. The order info says how to pay:
 //
-// Web: a bottom sheet holding the back-end's checkout page (the sandbox provider). The page reports back with
-// postMessage({ type: 'boqi-pay', paymentId, result: 'success' | 'cancel' }); only a message from the
-// back-end's origin, from that frame and for this paymentId counts.
-//
-// Phone build: a Capacitor plugin registered as "BoqiPay" wraps the WeChat Pay and Alipay SDKs.
-//   requestPayment({ provider: 'wxpay' | 'alipay', orderInfo }) → { result: 'success' | 'failure' | 'cancel' }
-// orderInfo is the back-end's reply data, unchanged; the native side hands it to the provider's SDK
-// (Alipay: orderInfo string / WeChat: the signed request fields) and resolves once the SDK calls back.
+// - `checkoutUrl` (the demo's sandbox cashier): a bottom sheet holding that page, on the web and in the phone
+//   packages alike. The page reports back with postMessage({ type: 'boqi-pay', paymentId, result: 'success' |
+//   'cancel' }); only a message from the back-end's origin, from that frame and for this paymentId counts.
+// - in the phone packages, a Capacitor plugin registered as "BoqiPay" wraps the WeChat Pay and Alipay SDKs:
+//   requestPayment({ provider: 'wxpay' | 'alipay', orderInfo }) → { result: 'success' | 'failure' | 'cancel' }.
+//   orderInfo is the back-end's reply data, unchanged: Alipay's `orderString`, or WeChat's signed app-payment
+//   fields (appid, partnerid, prepayid, package, noncestr, timestamp, sign) at its top level.
+// - `payUrl` in the web app: the provider's own mobile cashier page, which the browser opens in place of the
+//   app; the provider sends the browser back to the page it left, which then shows the order as the back-end
+//   knows it.
 import { createApp, h, ref } from 'vue'
 import { Popup } from 'vant'
 import 'vant/es/overlay/index.css'
@@ -29,7 +31,9 @@ export interface ProviderOrderInfo {
   orderNumber: string
   amount: number
   subject: string
-  checkoutUrl: string
+  checkoutUrl?: string
+  payUrl?: string
+  orderString?: string
 }
 
 export interface BoqiPayPlugin {
@@ -118,5 +122,21 @@ export function webPayment(provider: PayProvider, orderInfo: unknown): Promise<P
   })
 }
 
-export const requestPayment: PaymentBridge = (provider, orderInfo) =>
-  isNative() ? nativePayment(provider, orderInfo) : webPayment(provider, orderInfo)
+/** The provider's mobile cashier in place of the app; WeChat is told where to send the browser back. */
+export function providerPage(provider: PayProvider, payUrl: string): Promise<PaymentResult> {
+  const url = new URL(payUrl)
+  if (!/^https?:$/.test(url.protocol)) return Promise.resolve('failure')
+  if (provider === 'wxpay') url.searchParams.set('redirect_url', location.href)
+  location.assign(url.toString())
+  // The page is left for the provider's; whatever the payer does there, this page's promise has no reader.
+  return new Promise<PaymentResult>(() => {})
+}
+
+export const requestPayment: PaymentBridge = (provider, orderInfo) => {
+  const info = orderInfo as Partial<ProviderOrderInfo> | null
+  if (info?.checkoutUrl) return webPayment(provider, orderInfo)
+  if (isNative()) return nativePayment(provider, orderInfo)
+  if (typeof info?.payUrl === 'string' && URL.canParse(info.payUrl))
+    return providerPage(provider, info.payUrl)
+  return Promise.resolve('failure')
+}
