@@ -221,9 +221,9 @@ describe('reservation screen: payment', () => {
     await payWith(s, 2)
     await payWith(s, 0)
     expect(sent).toEqual([
-      { orderNumber: 'SO2030051200001', orderType: '0', payType: '3' },
-      { orderNumber: 'SO2030051200001', orderType: '0', payType: '2' },
-      { orderNumber: 'SO2030051200001', orderType: '0', payType: '1' },
+      { orderNumber: 'SO2030051200001', orderType: '0', payType: '3', scene: 'h5' },
+      { orderNumber: 'SO2030051200001', orderType: '0', payType: '2', scene: 'h5' },
+      { orderNumber: 'SO2030051200001', orderType: '0', payType: '1', scene: 'h5' },
     ])
   })
 

@@ -136,7 +136,7 @@ describe('the fixed-car payment', () => {
       await upToTheSheet('浙A12345', name)
       await pay()
       expect(orders).toEqual([{ carNumber: '浙A12345', months: '6', parkId: '25', payType: orderPay }])
-      expect(payQueries).toEqual([{ orderNumber: 'FC1', orderType: '3', payType: pay3 }])
+      expect(payQueries).toEqual([{ orderNumber: 'FC1', orderType: '3', payType: pay3, scene: 'h5' }])
       expect(bridge.asked.map(([p]) => p)).toEqual([provider])
       expect(back).toHaveBeenCalledTimes(1)
     },

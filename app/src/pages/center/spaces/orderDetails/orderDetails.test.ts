@@ -228,7 +228,7 @@ describe('order details', () => {
     await openPopup(page)
     await choose(name)
     await tapPay()
-    expect(payQueries).toEqual([{ orderNumber: 'SO20240601123456', orderType: '0', payType }])
+    expect(payQueries).toEqual([{ orderNumber: 'SO20240601123456', orderType: '0', payType, scene: 'h5' }])
     expect(toast.mock.calls.map((c) => c[0])).toEqual(toasts)
     expect(popupOpen()).toBe(stillOpen)
     expect(bridge.asked).toEqual(

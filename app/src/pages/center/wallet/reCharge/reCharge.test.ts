@@ -62,7 +62,7 @@ describe('the recharge screen', () => {
       ['/app/balance/addRecharge', { money: '100' }],
       ['/app/pay/payOrder', undefined],
     ])
-    expect(payQueries).toEqual([{ orderNumber: 'RC1', orderType: '5', payType: '2' }])
+    expect(payQueries).toEqual([{ orderNumber: 'RC1', orderType: '5', payType: '2', scene: 'h5' }])
     expect(bridge.requestPayment).toHaveBeenCalledWith('alipay', orderInfo)
     expect(nav.back).toHaveBeenCalledWith(1)
   })
@@ -79,7 +79,7 @@ describe('the recharge screen', () => {
     vm.money = '20'
     await submit()
     await flushPromises()
-    expect(payQueries).toEqual([{ orderNumber: 'RC1', orderType: '5', payType: '3' }])
+    expect(payQueries).toEqual([{ orderNumber: 'RC1', orderType: '5', payType: '3', scene: 'h5' }])
     expect(nav.back).not.toHaveBeenCalled()
   })
 })
