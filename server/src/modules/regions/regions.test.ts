@@ -34,8 +34,11 @@ describe('GET /app/release/province', () => {
     ['330000', { id: 330100, name: '杭州市' }],
     ['330100', { id: 330106, name: '西湖区' }],
     ['220100', { id: 220104, name: '朝阳区' }],
-    // Municipalities keep the dataset's city level; a city without districts is its own district.
-    ['110000', { id: 110100, name: '市辖区' }],
+    // A municipality names its city level by its own name (the codes' "市辖区" is no city a person knows);
+    // a city without districts is its own district.
+    ['110000', { id: 110100, name: '北京市' }],
+    ['500000', { id: 500100, name: '重庆市' }],
+    ['500000', { id: 500200, name: '县' }],
     ['110100', { id: 110105, name: '朝阳区' }],
     ['441900', { id: 441900, name: '东莞市' }],
   ])('lists the regions under %s', async (parentid, expected) => {
@@ -68,6 +71,20 @@ describe('GET /app/release/province', () => {
     const signedIn = await get(url)
     expect(signedIn.code).toBe(200)
     expect(await get(url, false)).toEqual(signedIn)
+  })
+})
+
+describe('a municipality named as the picker shows it', () => {
+  it('finds its car parks and its districts by its own name as the city', async () => {
+    const parks = await get(
+      `/app/carRecord/getPark?${q({ provinceName: '北京市', cityName: '北京市', areaName: '朝阳区' })}`,
+    )
+    expect(parks.code).toBe(200)
+    expect(parks.data.length).toBeGreaterThan(0)
+    const ids = await get(
+      `/app/release/getPcaId?${q({ areaName: '徐汇区', province: '上海市', city: '上海市' })}`,
+    )
+    expect(ids.data).toEqual({ province: 310000, city: 310100, area: 310104 })
   })
 })
 
