@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { stripTags } from './notice'
+import { noticeText, stripTags } from './notice'
 
 describe('stripTags', () => {
   it.each([
@@ -13,5 +13,18 @@ describe('stripTags', () => {
     ['', ''],
   ])('%j → %j', (html, text) => {
     expect(stripTags(html)).toBe(text)
+  })
+})
+
+describe('noticeText', () => {
+  it.each([
+    ['<p>a&lt;b</p>', 'a<b'],
+    ['<p>停车&amp;充电&nbsp;优惠</p>', '停车&充电\u00a0优惠'],
+    ['&#27850;&#x6816;', '泊栖'],
+    // a reference that spells a tag stays text: the bar shows it, nothing runs
+    ['&lt;img src=x onerror=alert(1)&gt;', '<img src=x onerror=alert(1)>'],
+    ['无实体 & 无标签', '无实体 & 无标签'],
+  ])('%j → %j', (html, text) => {
+    expect(noticeText(html)).toBe(text)
   })
 })
