@@ -7,8 +7,8 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok, Refusal } from '../http/envelope'
 import { fieldRefusal } from '../http/validation'
-import { normalisePlate } from '../modules/cars/plate'
 import type { GateService } from '../modules/share-orders/gate'
+import { plateOf } from '../modules/stays/service'
 import type { Settings } from '../settings'
 import { parseDateTime, type Clock } from '../time'
 
@@ -32,8 +32,9 @@ export async function sandboxGate(
   }
 
   function readBody(body: Static<typeof GateBody>) {
-    const plate = normalisePlate(body.carNumber)
-    if (!plate) throw new Refusal('请输入正确的车牌号')
+    // A camera reads every plate, Hong Kong, Macao, trailer and learner plates too: letters and digits only.
+    const plate = plateOf(body.carNumber)
+    if (!/^[\p{L}\p{N}]+$/u.test(plate)) throw new Refusal('请输入正确的车牌号')
     const time = body.time?.trim() ? parseDateTime(body.time.trim(), settings.timeZone) : clock.now()
     if (!time) throw new Refusal(fieldRefusal('time', 'malformed'))
     return { plate, time }

@@ -9,6 +9,10 @@ export const PROVINCES = [
 
 export const PLATE_LETTERS = [...'ABCDEFGHJKLMNPQRSTUVWXYZ']
 export const PLATE_DIGITS = [...'1234567890']
+/** The last characters of trailer, learner, police, Hong Kong, Macao, consulate and embassy plates. */
+export const PLATE_SUFFIXES = [...'挂学警港澳领使']
+/** The longest plate text the back-end takes. */
+export const LOOSE_PLATE_MAX_LENGTH = 16
 
 export type PlateKind = 'ordinary' | 'newEnergy'
 

@@ -43,6 +43,20 @@ async function paidOrders(w: FeeWorld) {
 }
 
 describe('a temporary stop', () => {
+  it.each(['粤Z1234港', '粤Z123澳', '浙A1234挂', '京A1234学'])(
+    'of a plate beyond the mainland pattern, %s, is kept and found',
+    async (plate) => {
+      const w = await start()
+      expect((await w.gate('entry', undefined, plate)).code).toBe(200)
+      expect((await w.stay('query_car', plate)).data).toEqual({ car: true, isPay: false })
+    },
+  )
+
+  it.each(['', '浙A 12345', '浙A\u200b12345'])('is refused at the gate for the plate %j', async (plate) => {
+    const w = await start()
+    expect((await w.gate('entry', undefined, plate)).msg).toMatch(/车牌号/)
+  })
+
   it('is found by plate and car park, unpaid, with its fee and the best coupon', async () => {
     const w = await start()
     expect((await w.stay('query_car')).data).toEqual({ car: false, isPay: false })

@@ -87,7 +87,7 @@ async function choosePark(wrapper: VueWrapper, name: string) {
 }
 
 async function typePlate(wrapper: VueWrapper, plate: string) {
-  await wrapper.get('.plate-box').trigger('click')
+  await wrapper.get('.plate-text').trigger('click')
   for (const key of plate) {
     const button = document.querySelector<HTMLButtonElement>(`.plate-key[data-key="${key}"]`)
     if (!button) throw new Error(`no key ${key}`)
@@ -176,6 +176,20 @@ describe('the temporary-stop query', () => {
     // The car park chosen before still travels with the plate.
     expect(carQueries).toEqual([{ carNumber: '浙A', parkId: '25' }])
   })
+
+  it.each([['粤Z1234港'], ['粤Z123澳'], ['浙A1234挂'], ['京A1234学'], ['京A123456789']])(
+    'takes %s as a gate reads it: no rule of pattern or length',
+    async (plate) => {
+      carReply = { code: 200, data: { car: false, isPay: false } }
+      const { wrapper } = await mountPage(PAGE, Query)
+      await choosePark(wrapper, '云杉广场(南)')
+      await typePlate(wrapper, plate)
+      expect(wrapper.get('.plate-text').text()).toBe(plate)
+      await wrapper.get('button.query').trigger('click')
+      await flushPromises()
+      expect(carQueries).toEqual([{ carNumber: plate, parkId: '25' }])
+    },
+  )
 
   it('the query button waits for a plate', async () => {
     const { wrapper } = await mountPage(PAGE, Query)
