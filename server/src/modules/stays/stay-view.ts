@@ -54,7 +54,6 @@ export function viewStay(
       feeOrder,
     }
   }
-  const firstDeadline = addMinutes(new Date(feeOrder.paid_at as string), leaveMinutes)
   const lastPaidAt = new Date(orders[orders.length - 1].paid_at as string)
   const deadline = addMinutes(lastPaidAt, leaveMinutes)
   const dueFen = end > deadline ? chargeFen(rule, deadline, end, timeZone, { withFreeMinutes: false }) : 0
@@ -62,7 +61,8 @@ export function viewStay(
     entered,
     end,
     paid: true,
-    timedOut: end > firstDeadline,
+    // Overtime once paid is over: the car has its new leaving time, as after the fee.
+    timedOut: end > deadline,
     purpose: 'overtime',
     dueFen,
     paidFen,

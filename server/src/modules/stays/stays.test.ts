@@ -265,8 +265,9 @@ describe('the time to leave after paying', () => {
       parkId: w.parkId,
     })
     await payNow(w)
+    // Its overtime paid, the car is no longer late: the paid screen says so, with nothing more to pay.
     expect((await w.stay('query_has_pay_data')).data).toMatchObject({
-      isTimeOut: true,
+      isTimeOut: false,
       amount: 0,
       hasPay: 15,
     })
