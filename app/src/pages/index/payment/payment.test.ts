@@ -149,6 +149,17 @@ describe('the fixed-car payment', () => {
     expect(orders).toEqual([])
   })
 
+  it('a method chosen before the sheet was closed is not kept: the sheet opens with none', async () => {
+    const { wrapper } = await upToTheSheet('浙A12345', '支付宝')
+    document.querySelector<HTMLElement>('.pay-popup .van-popup__close-icon')!.click()
+    await flushPromises()
+    await wrapper.get('button.pay-now').trigger('click')
+    await flushPromises()
+    await pay()
+    expect(toast).toHaveBeenCalledWith('请先选择支付方式')
+    expect(orders).toEqual([])
+  })
+
   it('a refused order shows its message and leaves the sheet open', async () => {
     orderReply = { code: 400, msg: '该车辆未在此车场办理月租' }
     await upToTheSheet()
