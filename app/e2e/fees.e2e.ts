@@ -49,8 +49,9 @@ async function located(page: Page) {
   )
 }
 
+/** The temporary-stop screen types a plate as a gate reads it, into one line. */
 async function typePlate(page: Page, plate: string) {
-  await topPage(page).locator('.plate-box').first().tap()
+  await topPage(page).locator('.plate-text').tap()
   for (const key of plate) await topPage(page).locator(`.plate-key[data-key="${key}"]`).tap()
 }
 
