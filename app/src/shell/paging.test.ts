@@ -71,6 +71,16 @@ describe('paged list', () => {
     expect(paged.params.page).toBe(lastPage)
   })
 
+  it('says so at reach-bottom once every record is shown, and asks for nothing', async () => {
+    const onEnd = vi.fn()
+    const { fetch } = setup(3)
+    const paged = usePagedList<Row>({ size: 5, fetch, onEnd })
+    await paged.load()
+    await reachBottom(paged)
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(onEnd).toHaveBeenCalledTimes(1)
+  })
+
   it('reads the total as a number when the reply sends it as text', async () => {
     const fetch = vi.fn(async (): Promise<Envelope> => ({
       code: 200,
@@ -146,5 +156,146 @@ describe('paged list', () => {
     })
     await expect(paged.load()).rejects.toBe(fault)
     expect(paged.loading.value).toBe(false)
+  })
+})
+
+/** A back-end whose replies wait until the test sends them, in the order the test chooses. */
+function heldBack<F extends object = Record<string, never>>(filters?: F) {
+  type Params = F & { page: number; size: number }
+  const asked: { params: Params; answer(reply: Envelope): void; fail(): void }[] = []
+  const fetch = vi.fn(
+    (params: Params) =>
+      new Promise<Envelope>((resolve, reject) =>
+        asked.push({
+          params,
+          answer: resolve,
+          fail: () => reject(new NetworkError('Failed to fetch')),
+        }),
+      ),
+  )
+  const onReply = vi.fn()
+  const paged = usePagedList<Row, F>({ size: 2, filters, fetch, onReply })
+  const ids = () => paged.list.value.map((r) => r.id)
+  return { asked, fetch, onReply, paged, ids }
+}
+/** Page `page` of a list whose records are numbered page·10 + 1, page·10 + 2 … */
+const pageOf = (page: number, total: number, size = 2): Envelope => ({
+  code: 200,
+  data: { list: rows(page * 10 + 1, Math.min(size, total - (page - 1) * size)), total },
+})
+const settle = () => vi.advanceTimersByTimeAsync(0)
+const reachBottom = async (paged: { reachBottom(): void }) => {
+  paged.reachBottom()
+  await vi.advanceTimersByTimeAsync(500)
+}
+
+describe('paged list with replies in any order', () => {
+  it('asks for no further page while one is on its way, so pages are appended in their order', async () => {
+    const { asked, paged, ids } = heldBack()
+    void paged.load()
+    asked[0].answer(pageOf(1, 6))
+    await settle()
+    await reachBottom(paged)
+    expect(paged.state.value).toBe('loading')
+    await reachBottom(paged)
+    // Whatever was asked is answered latest first: page 3 before page 2, were page 3 asked at all.
+    for (const { params, answer } of asked.slice(1).reverse()) answer(pageOf(params.page, 6))
+    await settle()
+    expect(asked.map((a) => a.params.page)).toEqual([1, 2])
+    expect(ids()).toEqual([11, 12, 21, 22])
+    await reachBottom(paged)
+    asked[2].answer(pageOf(asked[2].params.page, 6))
+    await settle()
+    expect(ids()).toEqual([11, 12, 21, 22, 31, 32])
+    expect(paged.state.value).toBe('done')
+  })
+
+  it.each([
+    ['its records', pageOf(1, 3), []],
+    ['a refusal', { code: 400, msg: '查询失败' }, []],
+  ])('drops a first page asked before the latest one, bringing %s', async (_, late, toasted) => {
+    const { asked, onReply, paged, ids } = heldBack({ status: 0 })
+    void paged.load()
+    paged.params.status = 2
+    void paged.load()
+    expect(asked.map((a) => a.params.status)).toEqual([0, 2])
+    const cancelled = { code: 200, data: { list: rows(91, 1), total: 1 } }
+    asked[1].answer(cancelled)
+    await settle()
+    asked[0].answer(late)
+    await settle()
+    expect(ids()).toEqual([91])
+    expect(paged.total.value).toBe(1)
+    expect(paged.state.value).toBe('done')
+    expect(onReply.mock.calls).toEqual([[cancelled]])
+    expect(toast.mock.calls).toEqual(toasted)
+  })
+
+  it.each([
+    ['its records', (a: { answer(r: Envelope): void }) => a.answer(pageOf(2, 6))],
+    ['a refusal', (a: { answer(r: Envelope): void }) => a.answer({ code: 400, msg: '查询失败' })],
+    ['no reply', (a: { fail(): void }) => a.fail()],
+  ])('drops a next page that comes with %s after a reload', async (_, late) => {
+    const { asked, paged, ids } = heldBack()
+    void paged.load()
+    asked[0].answer(pageOf(1, 6))
+    await settle()
+    await reachBottom(paged)
+    void paged.reload()
+    expect(ids()).toEqual([])
+    asked[2].answer(pageOf(1, 6))
+    await settle()
+    late(asked[1])
+    await settle()
+    expect(ids()).toEqual([11, 12])
+    expect(paged.state.value).toBe('idle')
+    expect(toast).not.toHaveBeenCalled()
+    await reachBottom(paged)
+    expect(asked.at(-1)!.params.page).toBe(2)
+  })
+})
+
+describe('paged list after a failed page', () => {
+  it.each([
+    ['refused', (a: { answer(r: Envelope): void }) => a.answer({ code: 400, msg: '查询失败' })],
+    ['without a reply', (a: { fail(): void }) => a.fail()],
+  ])('asks for a next page %s again at the next reach-bottom', async (_, failure) => {
+    const { asked, paged, ids } = heldBack()
+    void paged.load()
+    asked[0].answer(pageOf(1, 6))
+    await settle()
+    await reachBottom(paged)
+    failure(asked[1])
+    await settle()
+    expect(paged.state.value).toBe('error')
+    expect(ids()).toEqual([11, 12])
+    await reachBottom(paged)
+    expect(asked.map((a) => a.params.page)).toEqual([1, 2, 2])
+    asked[2].answer(pageOf(2, 6))
+    await settle()
+    expect(ids()).toEqual([11, 12, 21, 22])
+    expect(paged.state.value).toBe('idle')
+  })
+
+  it.each([
+    ['refused', (a: { answer(r: Envelope): void }) => a.answer({ code: 400, msg: '查询失败' })],
+    ['without a reply', (a: { fail(): void }) => a.fail()],
+  ])('asks for a first page %s again instead of appending to the list it left', async (_, failure) => {
+    const { asked, paged, ids } = heldBack({ status: 0 })
+    void paged.load()
+    asked[0].answer(pageOf(1, 6))
+    await settle()
+    paged.params.status = 2
+    void paged.load()
+    failure(asked[1])
+    await settle()
+    expect(paged.state.value).toBe('error')
+    expect(ids()).toEqual([11, 12])
+    await reachBottom(paged)
+    expect(asked.at(-1)!.params).toMatchObject({ page: 1, status: 2 })
+    asked.at(-1)!.answer({ code: 200, data: { list: rows(91, 1), total: 1 } })
+    await settle()
+    expect(ids()).toEqual([91])
+    expect(paged.state.value).toBe('done')
   })
 })

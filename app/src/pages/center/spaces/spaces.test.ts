@@ -151,6 +151,45 @@ describe('my reservations', () => {
     expect(active(page)).toBe('未支付')
   })
 
+  it('shows the cards of the tab tapped last, however late the reply of the one before', async () => {
+    const page = await open()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      if (new URL(input).searchParams.get('status') === '0') await held
+      return server.fetch(input, init)
+    })
+    await tab(page, '未支付')
+    await tab(page, '已取消')
+    await flushPromises()
+    release()
+    await flushPromises()
+    expect(active(page)).toBe('已取消')
+    expect(cards(page).map((c) => c.get('.order-status').text())).toEqual(['已取消'])
+    expect(
+      cards(page)[0]
+        .findAll('.order-btn')
+        .map((b) => b.text()),
+    ).toEqual(['查看详情'])
+  })
+
+  it('says "暂无预订车位" only once the tapped tab has answered', async () => {
+    const page = await open()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      await held
+      return server.fetch(input, init)
+    })
+    await tab(page, '已取消')
+    await flushPromises()
+    expect(cards(page)).toHaveLength(0)
+    expect(page.wrapper.text()).not.toContain('暂无预订车位')
+    release()
+    await flushPromises()
+    expect(cards(page)).toHaveLength(1)
+  })
+
   it.each([
     ['已超时', { status: '', timeOutType: '1' }],
     ['已取消', { status: '2', timeOutType: '' }],
