@@ -33,7 +33,8 @@ export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
 export function toast(title: string, icon: ToastIcon = 'none', duration = 1500): void {
   if (!title) return
-  const options = { message: title, duration, forbidClick: false }
+  // A number or a word is never broken across lines (the support contact of the network toast).
+  const options = { message: title, duration, forbidClick: false, wordBreak: 'break-word' as const }
   withToasts((t) => {
     if (icon === 'success') t.showSuccessToast(options)
     else if (icon === 'error') t.showFailToast(options)
