@@ -26,7 +26,7 @@ function withToasts(use: (t: Toasts) => void): void {
 
 /** Loads the toasts ahead of their first use, so that a network lost later can still be told. */
 export function preloadToasts(): void {
-  withToasts(() => {})
+  if (!toasts) withToasts(() => {})
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
