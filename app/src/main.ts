@@ -11,6 +11,7 @@ import { storeBackend } from './shell/platform/storeBackend'
 import { settings } from './shell/settings'
 import { getToken, hydrateStore } from './shell/store'
 import { faultHandlers } from './shell/faults'
+import { preloadToasts } from './shell/ui'
 
 /** Asks for a picture the first paint shows before the script that draws it gets to it. */
 function preloadPicture(href: string): void {
@@ -21,6 +22,11 @@ function preloadPicture(href: string): void {
   link.fetchPriority = 'high'
   link.href = href
   document.head.append(link)
+}
+
+function whenIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(run)
+  else setTimeout(run)
 }
 
 async function start(): Promise<void> {
@@ -42,6 +48,9 @@ async function start(): Promise<void> {
         splashOpen = false
         void closeSplash()
       }
+      // The toasts load ahead of need, so that a network lost later can still be told: once the page is
+      // drawn (the home tab, whose content comes later, asks for them itself).
+      if (path !== ENTRY_PAGE) whenIdle(preloadToasts)
     },
   })
   app.use(faultHandlers)

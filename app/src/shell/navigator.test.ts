@@ -1,10 +1,17 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import App from '../App.vue'
 import { Navigator } from './navigator'
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from './page'
-import type { PageEntry } from './pages'
+import { findPage, type PageEntry } from './pages'
+import { loadPage } from './pageModules'
+import { NetworkError, networkFailureText } from './request'
+
+const toast = vi.hoisted(() => vi.fn())
+vi.mock('./ui', async (importOriginal) => ({ ...(await importOriginal<object>()), toast }))
+// The chunk every page after the first screens comes through.
+vi.mock('./pageModules', () => ({ loadPage: vi.fn() }))
 
 let log: string[] = []
 let blockBack = false
@@ -42,7 +49,7 @@ const entries: PageEntry[] = [
     load: async () => ({ default: component }),
   }
 })
-const lookup = (path: string) => entries.find((e) => e.path === path)
+const lookup = (path: string) => entries.find((e) => e.path === path) ?? findPage(path)
 
 let nav: Navigator
 let wrapper: ReturnType<typeof mount>
@@ -198,5 +205,41 @@ describe('page stack', () => {
     await nav.push('/pages/a/index')
     await settle()
     expect(wrapper.find('.tab-bar').exists()).toBe(false)
+  })
+})
+
+describe('a page whose code cannot be fetched', () => {
+  const parkList = fakePage('parkList')
+
+  it.each([
+    ['its chunk', new TypeError('Failed to fetch dynamically imported module: pageModules.js')],
+    ['its style sheet', new Error('Unable to preload CSS for parkList.css')],
+  ])(
+    'shows the network toast and keeps the current page when %s fails, then opens on the next tap',
+    async (_, failure) => {
+      vi.mocked(loadPage).mockRejectedValueOnce(failure).mockResolvedValue({ default: parkList })
+      toast.mockClear()
+      await expect(nav.push('/pages/parkList/index')).rejects.toBeInstanceOf(NetworkError)
+      await settle()
+      expect(toast).toHaveBeenCalledExactlyOnceWith(networkFailureText(), 'error')
+      expect(stackPaths()).toEqual(['pages/index/index'])
+      expect(wrapper.get('.page-layer:not([inert])').attributes('data-page')).toBe('pages/index/index')
+      expect(wrapper.get('.page-index').isVisible()).toBe(true)
+      expect(log).toEqual([])
+
+      await nav.push('/pages/parkList/index')
+      await settle()
+      expect(stackPaths()).toEqual(['pages/index/index', 'pages/parkList/index'])
+      expect(wrapper.get('.page-layer:not([inert])').attributes('data-page')).toBe('pages/parkList/index')
+      expect(toast).toHaveBeenCalledTimes(1)
+    },
+  )
+
+  it('tells no lost network for a fault of the page itself', async () => {
+    vi.mocked(loadPage).mockRejectedValueOnce(new Error('page pages/parkList/index has no component'))
+    toast.mockClear()
+    await expect(nav.push('/pages/parkList/index')).rejects.toThrow('has no component')
+    expect(toast).not.toHaveBeenCalled()
+    expect(stackPaths()).toEqual(['pages/index/index'])
   })
 })

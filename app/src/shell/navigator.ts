@@ -1,9 +1,12 @@
 // The page stack. Tab pages stay alive until a relaunch; other pages live from push until closed.
 // Pages below the top stay mounted, so their state survives and a page can hand a value down.
 import { markRaw, shallowReactive, type Component } from 'vue'
+import { reportFault } from './faults'
 import { PageContext } from './page'
 import { ENTRY_PAGE, findPage, type PageEntry } from './pages'
+import { NetworkError, networkFailureText } from './request'
 import { parseRoute } from './route'
+import { toast } from './ui'
 
 export interface PageInstance {
   ctx: PageContext
@@ -118,7 +121,7 @@ export class Navigator {
     const loading = this.top?.ctx.navLoading
     if (loading) loading.value = true
     try {
-      const module = await entry.load()
+      const module = await entry.load().catch(pageNotFetched)
       const { query } = parseRoute(url, this.top?.ctx.path)
       return { ctx: new PageContext(entry, query), component: markRaw(module.default) }
     } finally {
@@ -139,9 +142,23 @@ export class Navigator {
   }
 }
 
+/**
+ * A page whose code could not be fetched (offline, or a proxy in the way) is told as a lost network, and the
+ * navigation ends where it began: nothing of the failed load is kept, so the next tap fetches it again. A
+ * failed fetch of a module rejects with a TypeError; a style sheet the page needs, with the bundler's own error.
+ */
+function pageNotFetched(error: unknown): never {
+  const fetchFailed =
+    error instanceof TypeError ||
+    (error instanceof Error && error.message.startsWith('Unable to preload CSS'))
+  if (!fetchFailed) throw error
+  toast(networkFailureText(), 'error')
+  throw new NetworkError(error.message)
+}
+
 export const nav = new Navigator()
 
 /** Pushes the page at `url` (relative to the current page, or absolute); a failure goes to the fault handler. */
 export function openPage(url: string): void {
-  void nav.push(url)
+  nav.push(url).catch((error: unknown) => reportFault(error, `opening ${url}`))
 }

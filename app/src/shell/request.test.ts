@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const toast = vi.fn()
 vi.mock('./ui', () => ({ toast: (...args: unknown[]) => toast(...args) }))
 
-import { myRequest, networkFailureText, type RequestOptions } from './request'
+import { myRequest, NetworkError, networkFailureText, type RequestOptions } from './request'
 import { settings } from './settings'
 import { removeStorageSync, setStorageSync, StoreKey } from './store'
 
@@ -92,10 +92,24 @@ describe('myRequest', () => {
     expect(toast).not.toHaveBeenCalled()
   })
 
-  it('hands on a body that is not JSON unchanged', async () => {
-    fetchMock.mockResolvedValue(reply(502, '<html>bad gateway</html>'))
+  it.each([
+    ["a proxy's 502 page", reply(502, '<html><body>502 Bad Gateway</body></html>')],
+    ['an empty body', new Response('', { status: 200 })],
+  ])(
+    'takes a reply that is not JSON (%s) for no reply: the network toast, then a NetworkError',
+    async (_, res) => {
+      fetchMock.mockResolvedValue(res)
+      await expect(myRequest({ url: '/a' })).rejects.toBeInstanceOf(NetworkError)
+      expect(toast).toHaveBeenCalledTimes(1)
+      expect(toast).toHaveBeenCalledWith(networkFailureText(), 'error')
+    },
+  )
+
+  it('hands on a JSON body that is not an envelope unchanged', async () => {
+    fetchMock.mockResolvedValue(reply(200, ['x']))
     const res = await myRequest({ url: '/a' })
-    expect(res.data).toBe('<html>bad gateway</html>')
+    expect(res.data).toEqual(['x'])
+    expect(toast).not.toHaveBeenCalled()
   })
 
   it('shows one toast with the support contact and fails when no reply arrives, without retrying', async () => {

@@ -1,5 +1,5 @@
 // myRequest: the one way the screens reach the back-end. It adds the token header and reports only
-// transport failures; the Response envelope is the caller's to read.
+// transport failures (no reply, or a reply that is not JSON); the Response envelope is the caller's to read.
 import { settings } from './settings'
 import { getToken } from './store'
 import { toast } from './ui'
@@ -66,14 +66,14 @@ function buildUrl(options: RequestOptions, method: Method): string {
   return url + (url.includes('?') ? '&' + qs.slice(1) : qs)
 }
 
+/** A body that is not JSON (a proxy's error page) did not come from the back-end: as good as no reply. */
 async function parseBody(res: Response): Promise<Envelope> {
   const text = await res.text()
   try {
     return JSON.parse(text) as Envelope
   } catch (error) {
     if (!(error instanceof SyntaxError)) throw error
-    // Not JSON: hand it on as it came; the caller finds no code 200 and treats it as a failure.
-    return text as unknown as Envelope
+    throw new NetworkError(`HTTP ${res.status} with a reply that is not JSON`)
   }
 }
 
@@ -93,6 +93,7 @@ export async function myRequest<T = unknown>(options: RequestOptions): Promise<R
     return { statusCode: res.status, header, data: (await parseBody(res)) as Envelope<T> }
   } catch (error) {
     toast(networkFailureText(), 'error')
+    if (error instanceof NetworkError) throw error
     throw new NetworkError(error instanceof Error ? error.message : String(error))
   } finally {
     clearTimeout(timer)

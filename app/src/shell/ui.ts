@@ -2,21 +2,39 @@
 
 type Toasts = typeof import('./toast')
 let toasts: Promise<Toasts> | undefined
+// What the screens asked for since the toasts last ran, in the order asked.
+const waiting: ((t: Toasts) => void)[] = []
 
 /*
- * Runs `use` once the toasts have loaded. Every call waits on the same promise, so the calls run in the order
- * they were made (a loading indicator hidden right after it was shown stays hidden).
+ * Runs `use` once the toasts have loaded, after every use asked for before it (a loading indicator hidden
+ * right after it was shown stays hidden). A load that fails (offline) is not kept: the next use loads again,
+ * and what was asked for meanwhile runs then.
  */
 function withToasts(use: (t: Toasts) => void): void {
-  toasts ??= import('./toast')
-  toasts.then(use).catch((error: unknown) => console.error('toast failed', error))
+  waiting.push(use)
+  const loading = (toasts ??= import('./toast'))
+  loading.then(
+    (t) => {
+      while (waiting.length) waiting.shift()!(t)
+    },
+    (error: unknown) => {
+      if (toasts === loading) toasts = undefined
+      console.warn('toasts failed to load', error)
+    },
+  )
+}
+
+/** Loads the toasts ahead of their first use, so that a network lost later can still be told. */
+export function preloadToasts(): void {
+  if (!toasts) withToasts(() => {})
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
 export function toast(title: string, icon: ToastIcon = 'none', duration = 1500): void {
   if (!title) return
-  const options = { message: title, duration, forbidClick: false }
+  // A number or a word is never broken across lines (the support contact of the network toast).
+  const options = { message: title, duration, forbidClick: false, wordBreak: 'break-word' as const }
   withToasts((t) => {
     if (icon === 'success') t.showSuccessToast(options)
     else if (icon === 'error') t.showFailToast(options)

@@ -2,7 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { Swipe } from 'vant'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('~/shell/ui', () => ({ toast: vi.fn() }))
+vi.mock('~/shell/ui', () => ({ toast: vi.fn(), preloadToasts: vi.fn() }))
 // The updater has its own tests; here only when and how the tab places it.
 const updater = vi.hoisted(() => ({ update: vi.fn(async () => {}), props: [] as unknown[] }))
 vi.mock('~/components/appUpdate/AppUpdate.vue', async () => {
