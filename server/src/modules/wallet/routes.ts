@@ -13,7 +13,8 @@ import { billPage, BILL_TABS } from './bills'
 import { balanceOf, KIND_NAMES, ledgerPage, OPER_TYPE } from './ledger'
 import type { LedgerEntryRow } from '../../db/reservation-types'
 import type { createRechargesService } from './recharges'
-import { createWithdrawalsService } from './withdrawals'
+import type { OpenIdCheck } from './payees'
+import { createWithdrawalsService, type TransferProviders } from './withdrawals'
 
 const PAYOUT_STATUS_TEXT: Record<string, string> = { pending: '处理中', paid: '已到账', failed: '已退回' }
 
@@ -34,10 +35,19 @@ export async function walletRoutes(
     settings,
     clock,
     recharges,
-  }: { db: Db; settings: Settings; clock: Clock; recharges: ReturnType<typeof createRechargesService> },
+    transfers,
+    issuedOpenId,
+  }: {
+    db: Db
+    settings: Settings
+    clock: Clock
+    recharges: ReturnType<typeof createRechargesService>
+    transfers: TransferProviders
+    issuedOpenId: OpenIdCheck
+  },
 ) {
   const api = typed(app)
-  const withdrawals = createWithdrawalsService({ db, settings, clock })
+  const withdrawals = createWithdrawalsService({ db, settings, clock, transfers, issuedOpenId })
 
   /** A withdrawal's entry says how its payout stands. */
   async function billEntries(rows: LedgerEntryRow[]) {
