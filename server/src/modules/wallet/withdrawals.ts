@@ -47,6 +47,11 @@ export function newPayoutId(): string {
   return `PO${Date.now().toString(36).toUpperCase()}${randomBytes(10).toString('hex')}`
 }
 
+/** A provider's failure as the log shows it: its message, which names the call; never the request it made. */
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
 export interface CashOutRequest {
   money?: string
   type?: string
@@ -125,7 +130,7 @@ export function createWithdrawalsService({
       await send(withdrawal)
     } catch (error) {
       // The amount stays held and the withdrawal pending: the sweep sends it again under the same id.
-      console.error(`payout ${withdrawal.payout_id} not sent, left to the sweep`, error)
+      console.error(`payout ${withdrawal.payout_id} not sent, left to the sweep: ${reason(error)}`)
     }
   }
 
@@ -222,7 +227,7 @@ export function createWithdrawalsService({
         await send(withdrawal)
         sent += 1
       } catch (error) {
-        console.error(`payout ${withdrawal.payout_id} not sent, tried again later`, error)
+        console.error(`payout ${withdrawal.payout_id} not sent, tried again later: ${reason(error)}`)
       }
     }
     return sent

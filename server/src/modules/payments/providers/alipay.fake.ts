@@ -16,6 +16,8 @@ export interface AlipayFake {
   accounts: Map<string, string>
   /** The money each transfer sent, by its out_biz_no. */
   paidOut: Map<string, { to: string; amount: string }>
+  /** How many requests asked for each transfer, by its out_biz_no. */
+  transferRequests: Map<string, number>
   /** While true, a new transfer is taken as DEALING, to be ended by `finishTransfer`. */
   dealing: boolean
   /** Alipay ends a DEALING transfer: paid, or failed. */
@@ -102,6 +104,7 @@ export async function startAlipayFake(options: {
   const accounts = new Map<string, string>()
   const transfers = new Map<string, Record<string, string>>()
   const paidOut = new Map<string, { to: string; amount: string }>()
+  const transferRequests = new Map<string, number>()
   const pendingPayees = new Map<string, { to: string; amount: string }>()
   const calls: string[] = []
   let spoiled: Spoiled | null = null
@@ -237,6 +240,7 @@ export async function startAlipayFake(options: {
       })
     },
     'alipay.fund.trans.uni.transfer'(biz) {
+      transferRequests.set(biz.out_biz_no, (transferRequests.get(biz.out_biz_no) ?? 0) + 1)
       const known = transfers.get(biz.out_biz_no)
       if (known) return ok(known)
       const payee = biz.payee_info
@@ -324,6 +328,7 @@ export async function startAlipayFake(options: {
     trades,
     accounts,
     paidOut,
+    transferRequests,
     calls,
     open,
     pay(start) {

@@ -27,6 +27,8 @@ export interface WechatPayFake {
   orders: Map<string, FakeOrder>
   refunds: Map<string, FakeRefund>
   transfers: FakeTransfer[]
+  /** Each request as "METHOD path", in order. */
+  calls: string[]
   /** How the fake signs its replies from now on: rightly, with another key, or five minutes and more ago; or it
    * takes nothing and answers nothing (stalled). */
   replies: 'signed' | 'forged' | 'stale' | 'stalled'
@@ -62,6 +64,8 @@ export interface FakeTransfer {
   body: Record<string, unknown>
   batchId: string
   detailStatus: 'PROCESSING' | 'SUCCESS' | 'FAIL'
+  /** How many requests asked for this batch, the first included. */
+  requests: number
   /** The payee's name as the fake decrypted it. */
   userName?: string
 }
@@ -135,6 +139,7 @@ export async function startWechatPayFake(clock: Clock): Promise<WechatPayFake> {
     orders: new Map(),
     refunds: new Map(),
     transfers: [],
+    calls: [],
     replies: 'signed',
 
     pay(paymentId) {
@@ -332,7 +337,8 @@ export async function startWechatPayFake(clock: Clock): Promise<WechatPayFake> {
     // The same out_batch_no again is the same batch, not a second transfer.
     const kept = fake.transfers.find((transfer) => transfer.body.out_batch_no === body.out_batch_no)
     const batchId = kept?.batchId ?? `1030000071${randomBytes(15).toString('hex')}`
-    if (!kept) fake.transfers.push({ body, batchId, detailStatus: 'PROCESSING', userName })
+    if (kept) kept.requests += 1
+    else fake.transfers.push({ body, batchId, detailStatus: 'PROCESSING', requests: 1, userName })
     return reply(response, 200, {
       out_batch_no: body.out_batch_no,
       batch_id: batchId,
@@ -403,6 +409,7 @@ export async function startWechatPayFake(clock: Clock): Promise<WechatPayFake> {
 
   const server = createServer((request, response) => {
     if (fake.replies === 'stalled') return
+    fake.calls.push(`${request.method} ${new URL(request.url ?? '/', 'http://fake').pathname}`)
     const chunks: Buffer[] = []
     request.on('data', (chunk: Buffer) => chunks.push(chunk))
     request.on('end', () => route(request, Buffer.concat(chunks).toString('utf8'), response))
