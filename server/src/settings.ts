@@ -688,5 +688,8 @@ export function loadSettings(env: Env = process.env): Settings {
     updatePackagesDir: path(text(env, 'UPDATE_PACKAGES_DIR', './data/packages')),
   }
   checkMode(settings)
+  // A claim that runs out while its process still waits for the provider lets a second process send it too.
+  if (settings.payoutRetrySeconds * 1000 <= settings.payTimeoutMs)
+    throw new SettingsError('PAYOUT_RETRY_SECONDS must be longer than PAY_TIMEOUT_MS')
   return settings
 }

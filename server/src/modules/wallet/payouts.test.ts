@@ -135,6 +135,8 @@ interface Provider {
   holdNext(): void
   /** The provider ends a transfer it held. */
   ends(id: string, paid: boolean): void
+  /** The provider takes the next transfer, but its answer does not arrive as the provider's. */
+  loseNextReply(): void
   /** The next request to the provider gets no answer. */
   down(): void
   up(): void
@@ -148,6 +150,7 @@ const wxpay: Provider = {
   refuseNext: () => {},
   holdNext: () => {},
   ends: (id, paid) => fakes.wechat.settleTransfer(id, paid ? 'SUCCESS' : 'FAIL'),
+  loseNextReply: () => void (fakes.wechat.replies = 'forged'),
   down: () => void (fakes.wechat.replies = 'stalled'),
   up: () => void (fakes.wechat.replies = 'signed'),
 }
@@ -160,6 +163,7 @@ const alipay: Provider = {
   refuseNext: () => fakes.alipay.accounts.delete(ALIPAY_ACCOUNT),
   holdNext: () => void (fakes.alipay.dealing = true),
   ends: (id, paid) => fakes.alipay.finishTransfer(id, paid ? 'SUCCESS' : 'FAIL'),
+  loseNextReply: () => fakes.alipay.spoilNextReply('forged'),
   down: () => fakes.alipay.spoilNextReply('stalled'),
   up: () => {},
 }
@@ -248,6 +252,26 @@ describe.each([wxpay, alipay])('a withdrawal through $name', (provider) => {
 
     expect(await withdrawalOf(app, d.id)).toMatchObject({ status: 'paid' })
     expect(provider.sends(withdrawal.payout_id)).toBe(1)
+    expect(await balanceFen(app, d.id)).toBe(20_000)
+    expect(await ledgerMismatches(app.db)).toEqual([])
+  })
+
+  it('whose answer was lost is sent again under its id, and paid once', async () => {
+    const app = await production()
+    const d = await driver(app)
+    provider.loseNextReply()
+    await cashOut(app, d.token, { ...provider.query, money: '100' })
+    provider.up()
+    const withdrawal = await withdrawalOf(app, d.id)
+    expect(withdrawal).toMatchObject({ status: 'pending', sent_at: null })
+
+    await sweepLater(app)
+    provider.pays(withdrawal.payout_id)
+    await sweepLater(app)
+
+    expect(await withdrawalOf(app, d.id)).toMatchObject({ status: 'paid' })
+    // Two requests for one transfer: the provider keeps it by our id.
+    expect(provider.sends(withdrawal.payout_id)).toBe(2)
     expect(await balanceFen(app, d.id)).toBe(20_000)
     expect(await ledgerMismatches(app.db)).toEqual([])
   })
