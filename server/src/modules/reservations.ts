@@ -18,8 +18,8 @@ import { createRechargesService, RECHARGE_ORDER_TYPE } from './wallet/recharges'
 import { walletRoutes } from './wallet/routes'
 import type { OpenIdCheck } from './wallet/payees'
 import type { TransferProviders } from './wallet/withdrawals'
-import { isSandboxOpenId } from '../sandbox/wechat-auth'
-import { sandboxTransfers } from '../sandbox/payout'
+import { isSandboxOpenId, wechatSandbox } from '../sandbox/wechat-auth'
+import { payoutSandbox, sandboxTransfers } from '../sandbox/payout'
 import { createWechatPay } from './payments/providers/wechat-pay'
 import { createAlipay } from './payments/providers/alipay'
 import { alipayConfig, wechatPayConfig } from './payments/providers/config'
@@ -68,6 +68,8 @@ export async function reservationsRoutes(
   if (deps.settings.sandboxes) {
     await app.register(payCheckout, { payments, settings: deps.settings })
     await app.register(sandboxGate, { gate, settings: deps.settings, clock: deps.clock })
+    await app.register(payoutSandbox, deps)
+    await app.register(wechatSandbox, { settings: deps.settings })
   }
   await app.register(parkingFeesRoutes, { ...deps, fees })
 }

@@ -4,8 +4,6 @@ import type { Db } from '../../db/connection'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { routeOf, typed } from '../../http/operations'
-import { payoutSandbox } from '../../sandbox/payout'
-import { wechatSandbox } from '../../sandbox/wechat-auth'
 import type { Settings } from '../../settings'
 import { formatDateTime, type Clock } from '../../time'
 import { yuan } from '../../money'
@@ -140,9 +138,4 @@ export async function walletRoutes(
     handler: async (request) =>
       ok({ orderNumber: await recharges.addRecharge(currentUser(request).id, request.body.money) }),
   })
-
-  if (settings.sandboxes) {
-    await app.register(payoutSandbox, { db, settings, clock })
-    await app.register(wechatSandbox, { settings })
-  }
 }

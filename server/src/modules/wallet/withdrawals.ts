@@ -240,7 +240,7 @@ export function createWithdrawalsService({
   ): Promise<'paid' | 'returned' | 'duplicate'> {
     // Only the sandbox ends a transfer by this notification: a real provider's transfers are asked after.
     const bySandbox = !settings.payProviders.includes(provider as PayProviderName)
-    if (!bySandbox || !settings.paySandboxSecret || !verify(fields, settings.paySandboxSecret))
+    if (!bySandbox || !verify(fields, settings.paySandboxSecret))
       throw new Refusal(CASH_OUT_REFUSALS.badNotification)
     const withdrawal = await db
       .selectFrom('withdrawals')
