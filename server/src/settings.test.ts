@@ -219,6 +219,7 @@ describe('provider settings', () => {
     [{ ...smtp, SMTP_SECURE: 'yes' }, 'SMTP_SECURE'],
     [{ GEOCODE_PROVIDER: 'amap' }, 'AMAP_WEB_KEY'],
     [{ ...amap, AMAP_API_BASE: 'restapi.amap.com' }, 'AMAP_API_BASE'],
+    [{ PAYOUT_RETRY_SECONDS: '10', PAY_TIMEOUT_MS: '10000' }, 'PAYOUT_RETRY_SECONDS'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(name)

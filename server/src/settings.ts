@@ -118,6 +118,10 @@ export interface Settings {
   unpaidHoldsPerOffer: number
   /** How often the server looks for unpaid share orders whose hold has run out. */
   expirySweepSeconds: number
+  /** How long a withdrawal is left to the process sending it, and how often a pending one is asked after. */
+  payoutRetrySeconds: number
+  /** How many withdrawals one payouts sweep takes up. */
+  payoutSweepBatch: number
   /** Key of the sandbox payment provider's signed notifications; a fresh random one per start when unset. */
   paySandboxSecret: string
   /** Token of the sandbox gate operations; the gate refuses everything while it is empty. */
@@ -616,6 +620,8 @@ export function loadSettings(env: Env = process.env): Settings {
     unpaidHoldsPerUser: integer(env, 'UNPAID_HOLDS_PER_USER', 3, 1, 100_000),
     unpaidHoldsPerOffer: integer(env, 'UNPAID_HOLDS_PER_OFFER', 1, 1, 100_000),
     expirySweepSeconds: integer(env, 'EXPIRY_SWEEP_SECONDS', 30, 1, 3600),
+    payoutRetrySeconds: integer(env, 'PAYOUT_RETRY_SECONDS', 300, 1, 86_400),
+    payoutSweepBatch: integer(env, 'PAYOUT_SWEEP_BATCH', 50, 1, 10_000),
     paySandboxSecret: text(env, 'PAY_SANDBOX_SECRET', demo ? randomBytes(32).toString('hex') : ''),
     operatorToken: env.OPERATOR_TOKEN?.trim() ?? '',
     smsProvider,
@@ -687,5 +693,8 @@ export function loadSettings(env: Env = process.env): Settings {
     updatePackagesDir: path(text(env, 'UPDATE_PACKAGES_DIR', './data/packages')),
   }
   checkMode(settings)
+  // A claim that runs out while its process still waits for the provider lets a second process send it too.
+  if (settings.payoutRetrySeconds * 1000 <= settings.payTimeoutMs)
+    throw new SettingsError('PAYOUT_RETRY_SECONDS must be longer than PAY_TIMEOUT_MS')
   return settings
 }

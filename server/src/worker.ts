@@ -3,9 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { openDatabase, type Db } from './db/connection'
 import { earnEndedBookings } from './modules/release-orders/earnings'
+import { payouts } from './modules/reservations'
 import { sweepExpiredShareOrders } from './modules/share-orders/service'
 import { createSmsProvider } from './modules/sms/provider'
 import { sendBookingReminders } from './modules/sms/reminders'
+import { createWithdrawalsService } from './modules/wallet/withdrawals'
 import type { Settings } from './settings'
 import type { Clock } from './time'
 
@@ -35,6 +37,7 @@ export async function runWorker(
   // Unpaid reservations whose hold ran out free their slots even when nobody asks (every operation checks too).
   // Every process sweeps: each order is ended by a conditional update, so a second sweep finds nothing to do.
   const sms = createSmsProvider(settings, db, clock)
+  const withdrawals = createWithdrawalsService({ db, settings, clock, ...payouts(settings, clock) })
   const sweep = setInterval(() => {
     sweepExpiredShareOrders(db, clock).catch((error) => console.error('expiry sweep failed', error))
     // Paid bookings near their end with the car still in get their SMS (each once, claimed in the database).
@@ -45,6 +48,8 @@ export async function runWorker(
     earnEndedBookings(db, settings.platformFeePercent, clock.now().toISOString()).catch((error) =>
       console.error('earnings sweep failed', error),
     )
+    // Withdrawals never sent, or pending at their provider, are sent or asked after (each claimed in the database).
+    withdrawals.sweep().catch((error) => console.error('payouts sweep failed', error))
   }, settings.expirySweepSeconds * 1000)
 
   let closingSince: number | null = null

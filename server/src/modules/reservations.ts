@@ -16,6 +16,31 @@ import { shareOrdersRoutes } from './share-orders/routes'
 import { createShareOrdersService } from './share-orders/service'
 import { createRechargesService, RECHARGE_ORDER_TYPE } from './wallet/recharges'
 import { walletRoutes } from './wallet/routes'
+import type { OpenIdCheck } from './wallet/payees'
+import type { TransferProviders } from './wallet/withdrawals'
+import { isSandboxOpenId, wechatSandbox } from '../sandbox/wechat-auth'
+import { payoutSandbox, sandboxTransfers } from '../sandbox/payout'
+import { createWechatPay } from './payments/providers/wechat-pay'
+import { createAlipay } from './payments/providers/alipay'
+import { alipayConfig, wechatPayConfig } from './payments/providers/config'
+
+/**
+ * Who pays withdrawals out: the real provider of each name in PAY_PROVIDERS, the sandbox's otherwise; and where
+ * the sandbox's WeChat is the one in use (the demo), only an open id it issued is a payee.
+ */
+export function payouts(
+  settings: Settings,
+  clock: Clock,
+): { transfers: TransferProviders; issuedOpenId: OpenIdCheck } {
+  const real = (name: 'wxpay' | 'alipay') => settings.payProviders.includes(name)
+  return {
+    transfers: {
+      wxpay: real('wxpay') ? createWechatPay(wechatPayConfig(settings, clock)) : sandboxTransfers,
+      alipay: real('alipay') ? createAlipay(alipayConfig(settings, clock)) : sandboxTransfers,
+    },
+    issuedOpenId: settings.sandboxes ? (openid) => isSandboxOpenId(openid, settings.paySandboxSecret) : null,
+  }
+}
 
 /** The driver's side: cars, wallet, points and coupons, bookings, payments, and their sandbox providers. */
 export async function reservationsRoutes(
@@ -36,13 +61,15 @@ export async function reservationsRoutes(
   const gate = createGateService(deps)
 
   await app.register(carsRoutes, { cars })
-  await app.register(walletRoutes, { ...deps, recharges })
+  await app.register(walletRoutes, { ...deps, recharges, ...payouts(deps.settings, deps.clock) })
   await app.register(benefitsRoutes, deps)
   await app.register(shareOrdersRoutes, { shareOrders })
   await app.register(paymentsRoutes, { payments })
   if (deps.settings.sandboxes) {
     await app.register(payCheckout, { payments, settings: deps.settings })
     await app.register(sandboxGate, { gate, settings: deps.settings, clock: deps.clock })
+    await app.register(payoutSandbox, deps)
+    await app.register(wechatSandbox, { settings: deps.settings })
   }
   await app.register(parkingFeesRoutes, { ...deps, fees })
 }

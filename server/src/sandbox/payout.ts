@@ -8,45 +8,22 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection'
 import { fail, ok, Refusal } from '../http/envelope'
+import type { TransferProvider } from '../modules/payments/provider'
 import { amountText } from '../modules/payments/service'
 import { sign } from '../modules/payments/signature'
 import type { WithdrawalRow } from '../modules/wallet/tables'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
-import { isSandboxOpenId } from './wechat-auth'
 
-export type PayoutProvider = 'wxpay' | 'alipay'
 export type PayoutStatus = 'PAID' | 'FAILED'
 
-export const PAYOUT_ACCOUNT_REFUSALS = {
-  noWechat: '请先授权微信账号',
-  badWechat: '微信账号无效,请重新授权',
-  noAlipay: '请输入支付宝账号',
-  badAlipay: '支付宝账号格式不正确',
-  noName: '请输入真实姓名',
-  badName: '真实姓名格式不正确',
-} as const
-
-/** Why the provider would not take a transfer to this account; null when it would. */
-export function payoutAccountRefusal(
-  provider: PayoutProvider,
-  account: string,
-  name: string,
-  secret: string,
-): string | null {
-  if (provider === 'wxpay') {
-    if (!account) return PAYOUT_ACCOUNT_REFUSALS.noWechat
-    return isSandboxOpenId(account, secret) ? null : PAYOUT_ACCOUNT_REFUSALS.badWechat
-  }
-  if (!account) return PAYOUT_ACCOUNT_REFUSALS.noAlipay
-  if (!/^1\d{10}$/.test(account) && !/^[^\s@]{1,64}@[^\s@]{1,63}\.[^\s@]{2,}$/.test(account))
-    return PAYOUT_ACCOUNT_REFUSALS.badAlipay
-  if (!name) return PAYOUT_ACCOUNT_REFUSALS.noName
-  return /^[\p{L}·•. ]{2,32}$/u.test(name) ? null : PAYOUT_ACCOUNT_REFUSALS.badName
-}
-
-export function newPayoutId(): string {
-  return `PO${Date.now().toString(36).toUpperCase()}${randomBytes(10).toString('hex')}`
+/**
+ * The sandbox's side of a transfer: it takes every one and ends none by itself; the operator's ending comes as
+ * its notification, so asking after one finds it still waiting.
+ */
+export const sandboxTransfers: TransferProvider = {
+  transfer: async () => ({ state: 'pending' }),
+  queryTransfer: async () => ({ state: 'pending' }),
 }
 
 /** The notification the provider sends about a transfer. */

@@ -15,6 +15,7 @@ import * as certificationReview from './2026_12_24_050_certification_review'
 import * as photoUploads from './2027_01_02_040_photo_uploads'
 import * as cleanDrawings from './2027_01_02_070_clean_drawings'
 import * as municipalCityNames from './2027_01_03_010_municipal_city_names'
+import * as payoutSends from './2027_01_03_020_payout_sends'
 
 /** Every migration, by name; the names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_02_040_photo_uploads': photoUploads,
   '2027_01_02_070_clean_drawings': cleanDrawings,
   '2027_01_03_010_municipal_city_names': municipalCityNames,
+  '2027_01_03_020_payout_sends': payoutSends,
 }

@@ -30,7 +30,13 @@ export interface PaymentProvider {
 
   /** Sends money to a payee's account (a withdrawal); `transferId` is ours and makes a retry safe. */
   transfer(transfer: TransferRequest): Promise<TransferResult>
+
+  /** How a transfer sent before stands now, by our `transferId`. */
+  queryTransfer(transferId: string): Promise<TransferResult>
 }
+
+/** What the withdrawals ask of a provider: send to a payee, and ask after it. */
+export type TransferProvider = Pick<PaymentProvider, 'transfer' | 'queryTransfer'>
 
 /** Where the payer pays: in the phone packages (the provider's app SDK) or in a phone's browser. */
 export type PaymentScene = 'app' | 'h5'

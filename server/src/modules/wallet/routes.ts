@@ -4,8 +4,6 @@ import type { Db } from '../../db/connection'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { routeOf, typed } from '../../http/operations'
-import { payoutSandbox } from '../../sandbox/payout'
-import { wechatSandbox } from '../../sandbox/wechat-auth'
 import type { Settings } from '../../settings'
 import { formatDateTime, type Clock } from '../../time'
 import { yuan } from '../../money'
@@ -13,7 +11,8 @@ import { billPage, BILL_TABS } from './bills'
 import { balanceOf, KIND_NAMES, ledgerPage, OPER_TYPE } from './ledger'
 import type { LedgerEntryRow } from '../../db/reservation-types'
 import type { createRechargesService } from './recharges'
-import { createWithdrawalsService } from './withdrawals'
+import type { OpenIdCheck } from './payees'
+import { createWithdrawalsService, type TransferProviders } from './withdrawals'
 
 const PAYOUT_STATUS_TEXT: Record<string, string> = { pending: '处理中', paid: '已到账', failed: '已退回' }
 
@@ -34,10 +33,19 @@ export async function walletRoutes(
     settings,
     clock,
     recharges,
-  }: { db: Db; settings: Settings; clock: Clock; recharges: ReturnType<typeof createRechargesService> },
+    transfers,
+    issuedOpenId,
+  }: {
+    db: Db
+    settings: Settings
+    clock: Clock
+    recharges: ReturnType<typeof createRechargesService>
+    transfers: TransferProviders
+    issuedOpenId: OpenIdCheck
+  },
 ) {
   const api = typed(app)
-  const withdrawals = createWithdrawalsService({ db, settings, clock })
+  const withdrawals = createWithdrawalsService({ db, settings, clock, transfers, issuedOpenId })
 
   /** A withdrawal's entry says how its payout stands. */
   async function billEntries(rows: LedgerEntryRow[]) {
@@ -130,9 +138,4 @@ export async function walletRoutes(
     handler: async (request) =>
       ok({ orderNumber: await recharges.addRecharge(currentUser(request).id, request.body.money) }),
   })
-
-  if (settings.sandboxes) {
-    await app.register(payoutSandbox, { db, settings, clock })
-    await app.register(wechatSandbox, { settings })
-  }
 }

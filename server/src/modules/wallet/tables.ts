@@ -17,6 +17,11 @@ export interface WithdrawalsTable {
   status: string
   created_at: string
   settled_at: string | null
+  /** When the provider took the transfer; null while it has not (never sent, or the provider was down). */
+  sent_at: string | null
+  provider_transfer_id: string | null
+  /** Until when one process sends it or asks after it; the payouts sweep takes it up after that. */
+  claimed_until: string | null
 }
 
 export interface RechargeOrdersTable {

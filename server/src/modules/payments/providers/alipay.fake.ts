@@ -16,6 +16,12 @@ export interface AlipayFake {
   accounts: Map<string, string>
   /** The money each transfer sent, by its out_biz_no. */
   paidOut: Map<string, { to: string; amount: string }>
+  /** How many requests asked for each transfer, by its out_biz_no. */
+  transferRequests: Map<string, number>
+  /** While true, a new transfer is taken as DEALING, to be ended by `finishTransfer`. */
+  dealing: boolean
+  /** Alipay ends a DEALING transfer: paid, or failed. */
+  finishTransfer(outBizNo: string, status: 'SUCCESS' | 'FAIL'): void
   /** The methods the gateway was called with, in order. */
   calls: string[]
   /** The payer opens the cashier of a payment start without paying. */
@@ -98,8 +104,11 @@ export async function startAlipayFake(options: {
   const accounts = new Map<string, string>()
   const transfers = new Map<string, Record<string, string>>()
   const paidOut = new Map<string, { to: string; amount: string }>()
+  const transferRequests = new Map<string, number>()
+  const pendingPayees = new Map<string, { to: string; amount: string }>()
   const calls: string[] = []
   let spoiled: Spoiled | null = null
+  const state = { dealing: false }
   const now = () => formatDateTime(options.clock.now(), ZONE)
 
   /** The fields of a signed request from the app, or an Error saying why Alipay would refuse it. */
@@ -231,6 +240,7 @@ export async function startAlipayFake(options: {
       })
     },
     'alipay.fund.trans.uni.transfer'(biz) {
+      transferRequests.set(biz.out_biz_no, (transferRequests.get(biz.out_biz_no) ?? 0) + 1)
       const known = transfers.get(biz.out_biz_no)
       if (known) return ok(known)
       const payee = biz.payee_info
@@ -248,16 +258,30 @@ export async function startAlipayFake(options: {
       if (payee.name && payee.name !== holder)
         return business('PAYEE_USER_INFO_ERROR', '收款用户姓名或其它信息不一致')
       const id = randomUUID().replace(/-/g, '').slice(0, 20)
-      const done = {
+      const taken = {
         out_biz_no: biz.out_biz_no,
         order_id: `2027${id}`,
         pay_fund_order_id: `2027${id}`,
-        status: 'SUCCESS',
+        status: state.dealing ? 'DEALING' : 'SUCCESS',
         trans_date: now(),
       }
-      transfers.set(biz.out_biz_no, done)
-      paidOut.set(biz.out_biz_no, { to: payee.identity, amount: biz.trans_amount })
-      return ok(done)
+      transfers.set(biz.out_biz_no, taken)
+      if (!state.dealing) paidOut.set(biz.out_biz_no, { to: payee.identity, amount: biz.trans_amount })
+      else pendingPayees.set(biz.out_biz_no, { to: payee.identity, amount: biz.trans_amount })
+      return ok(taken)
+    },
+    'alipay.fund.trans.common.query'(biz) {
+      if (biz.product_code !== 'TRANS_ACCOUNT_NO_PWD' || biz.biz_scene !== 'DIRECT_TRANSFER')
+        return fail('40002', 'Invalid Arguments', 'isv.invalid-parameter', '参数有误')
+      const known = transfers.get(biz.out_biz_no)
+      if (!known) return business('ORDER_NOT_EXIST', '转账订单不存在')
+      return ok({
+        order_id: known.order_id,
+        pay_fund_order_id: known.pay_fund_order_id,
+        out_biz_no: known.out_biz_no,
+        status: known.status,
+        ...(known.status === 'FAIL' ? { fail_reason: '收款账户状态异常' } : {}),
+      })
     },
   }
 
@@ -304,6 +328,7 @@ export async function startAlipayFake(options: {
     trades,
     accounts,
     paidOut,
+    transferRequests,
     calls,
     open,
     pay(start) {
@@ -313,6 +338,20 @@ export async function startAlipayFake(options: {
         trade.gmt_payment = now()
       }
       return notification(trade.out_trade_no)
+    },
+    get dealing() {
+      return state.dealing
+    },
+    set dealing(value) {
+      state.dealing = value
+    },
+    finishTransfer(outBizNo, status) {
+      const known = transfers.get(outBizNo)
+      const payee = pendingPayees.get(outBizNo)
+      if (!known || !payee || known.status !== 'DEALING') throw new Error(`transfer ${outBizNo} cannot end`)
+      known.status = status
+      pendingPayees.delete(outBizNo)
+      if (status === 'SUCCESS') paidOut.set(outBizNo, payee)
     },
     notification,
     spoilNextReply: (how) => void (spoiled = how),

@@ -46,7 +46,10 @@ beforeAll(async () => {
   alipay = createAlipay(config)
 })
 afterAll(() => fake.stop())
-afterEach(() => fake.accounts.clear())
+afterEach(() => {
+  fake.accounts.clear()
+  fake.dealing = false
+})
 
 function order(scene: PaymentOrder['scene'] = 'app', amountFen = 1230): PaymentOrder {
   serial += 1
@@ -217,6 +220,29 @@ describe('refunds and transfers', () => {
     expect(await alipay.refund({ ...refund, refundId: 'RF2', amountFen: 2001 })).toEqual({ state: 'failed' })
     expect([...trade.refunded]).toEqual([['RF1', '30.00']])
     expect(fake.calls.filter((call) => call === 'alipay.trade.fastpay.refund.query')).toHaveLength(1)
+  })
+
+  it('asks after a transfer Alipay is still dealing with, until it ends', async () => {
+    fake.accounts.set('13800000002', '王五')
+    fake.dealing = true
+    const taken = await alipay.transfer({
+      transferId: 'WDQ1',
+      amountFen: 2000,
+      account: '13800000002',
+      name: '王五',
+      remark: '泊栖提现',
+    })
+    expect(taken).toEqual({ state: 'pending', providerTransferId: expect.any(String) })
+    const { providerTransferId } = taken
+
+    expect(await alipay.queryTransfer('WDQ1')).toEqual({ state: 'pending', providerTransferId })
+    fake.finishTransfer('WDQ1', 'FAIL')
+    expect(await alipay.queryTransfer('WDQ1')).toEqual({
+      state: 'failed',
+      providerTransferId,
+      reason: '收款账户状态异常',
+    })
+    await expect(alipay.queryTransfer('WDQ404')).rejects.toThrow(/ORDER_NOT_EXIST/)
   })
 
   it('transfers to a payee once, and says why it could not', async () => {

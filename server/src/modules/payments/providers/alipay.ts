@@ -33,6 +33,18 @@ export interface AlipayConfig {
 const ALIPAY_ZONE = 'Asia/Shanghai'
 const SUCCESS = '10000'
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+/** A transfer to an Alipay account's balance, without the payer's password. */
+const TRANSFER_PRODUCT = 'TRANS_ACCOUNT_NO_PWD'
+const TRANSFER_SCENE = 'DIRECT_TRANSFER'
+/** How a transfer stands; REFUND is one paid and then sent back to us by the payee's side. */
+const TRANSFER_STATES: Record<string, TransferResult['state']> = {
+  SUCCESS: 'done',
+  DEALING: 'pending',
+  WAIT_PAY: 'pending',
+  FAIL: 'failed',
+  REFUND: 'failed',
+  CLOSED: 'failed',
+}
 
 /** Alipay's open platform (RSA2) through its official SDK, which signs the requests and verifies the replies. */
 export function createAlipay(config: AlipayConfig): PaymentProvider {
@@ -176,8 +188,8 @@ export function createAlipay(config: AlipayConfig): PaymentProvider {
       const reply = await call('alipay.fund.trans.uni.transfer', {
         out_biz_no: transfer.transferId,
         trans_amount: yuanText(transfer.amountFen),
-        product_code: 'TRANS_ACCOUNT_NO_PWD',
-        biz_scene: 'DIRECT_TRANSFER',
+        product_code: TRANSFER_PRODUCT,
+        biz_scene: TRANSFER_SCENE,
         order_title: transfer.remark,
         payee_info: { identity: transfer.account, identity_type: 'ALIPAY_LOGON_ID', name: transfer.name },
         remark: transfer.remark,
@@ -190,6 +202,22 @@ export function createAlipay(config: AlipayConfig): PaymentProvider {
       }
       if (retryable(reply)) throw refused('alipay.fund.trans.uni.transfer', reply)
       return { state: 'failed', reason: reply.sub_msg ?? reply.msg }
+    },
+
+    async queryTransfer(transferId: string): Promise<TransferResult> {
+      const method = 'alipay.fund.trans.common.query'
+      const reply = await call(method, {
+        out_biz_no: transferId,
+        product_code: TRANSFER_PRODUCT,
+        biz_scene: TRANSFER_SCENE,
+      })
+      if (reply.code !== SUCCESS) throw refused(method, reply)
+      const providerTransferId = reply.order_id
+      const state = TRANSFER_STATES[String(reply.status)]
+      if (!state) throw new Error(`Alipay: transfer ${transferId} in unknown state ${reply.status}`)
+      return state === 'failed'
+        ? { state, providerTransferId, reason: String(reply.fail_reason ?? reply.status) }
+        : { state, providerTransferId }
     },
   }
 }

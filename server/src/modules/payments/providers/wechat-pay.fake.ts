@@ -27,8 +27,13 @@ export interface WechatPayFake {
   orders: Map<string, FakeOrder>
   refunds: Map<string, FakeRefund>
   transfers: FakeTransfer[]
-  /** How the fake signs its replies from now on: rightly, with another key, or five minutes and more ago. */
-  replies: 'signed' | 'forged' | 'stale'
+  /** Each request as "METHOD path", in order. */
+  calls: string[]
+  /** How the fake signs its replies from now on: rightly, with another key, or five minutes and more ago; or it
+   * takes nothing and answers nothing (stalled). */
+  replies: 'signed' | 'forged' | 'stale' | 'stalled'
+  /** WeChat Pay ends a transfer's detail: the payee got the money, or not. */
+  settleTransfer(transferId: string, status: 'SUCCESS' | 'FAIL'): void
   /** The payer pays an order. */
   pay(paymentId: string): void
   /** WeChat Pay's notification of a paid order, signed `secondsAgo` before the clock's now. */
@@ -58,6 +63,9 @@ export interface FakeRefund {
 export interface FakeTransfer {
   body: Record<string, unknown>
   batchId: string
+  detailStatus: 'PROCESSING' | 'SUCCESS' | 'FAIL'
+  /** How many requests asked for this batch, the first included. */
+  requests: number
   /** The payee's name as the fake decrypted it. */
   userName?: string
 }
@@ -131,6 +139,7 @@ export async function startWechatPayFake(clock: Clock): Promise<WechatPayFake> {
     orders: new Map(),
     refunds: new Map(),
     transfers: [],
+    calls: [],
     replies: 'signed',
 
     pay(paymentId) {
@@ -172,8 +181,17 @@ export async function startWechatPayFake(clock: Clock): Promise<WechatPayFake> {
       return { headers: signedHeaders(body, change.secondsAgo, key), body }
     },
 
+    settleTransfer(transferId, status) {
+      const kept = fake.transfers.find((transfer) => transfer.body.out_batch_no === transferId)
+      if (!kept || kept.detailStatus !== 'PROCESSING') throw new Error(`transfer ${transferId} cannot end`)
+      kept.detailStatus = status
+    },
+
     close: () =>
-      new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),
+      new Promise((resolve, reject) => {
+        server.closeAllConnections()
+        server.close((error) => (error ? reject(error) : resolve()))
+      }),
   }
 
   function transaction(paymentId: string, order: FakeOrder): Json {
@@ -316,13 +334,39 @@ export async function startWechatPayFake(clock: Clock): Promise<WechatPayFake> {
           Buffer.from(encrypted.user_name as string, 'base64'),
         ).toString('utf8')
       : undefined
-    const batchId = `1030000071${randomBytes(15).toString('hex')}`
-    fake.transfers.push({ body, batchId, userName })
+    // The same out_batch_no again is the same batch, not a second transfer.
+    const kept = fake.transfers.find((transfer) => transfer.body.out_batch_no === body.out_batch_no)
+    const batchId = kept?.batchId ?? `1030000071${randomBytes(15).toString('hex')}`
+    if (kept) kept.requests += 1
+    else fake.transfers.push({ body, batchId, detailStatus: 'PROCESSING', requests: 1, userName })
     return reply(response, 200, {
       out_batch_no: body.out_batch_no,
       batch_id: batchId,
       create_time: chinaTime(clock.now()),
       batch_status: 'ACCEPTED',
+    })
+  }
+
+  function transferDetail(batchNo: string, detailNo: string, response: ServerResponse) {
+    const kept = fake.transfers.find((transfer) => transfer.body.out_batch_no === batchNo)
+    const detail = (kept?.body.transfer_detail_list as Json[] | undefined)?.find(
+      (entry) => entry.out_detail_no === detailNo,
+    )
+    if (!kept || !detail) return refuse(response, 404, 'NOT_FOUND', '记录不存在')
+    return reply(response, 200, {
+      mchid: mchId,
+      out_batch_no: batchNo,
+      batch_id: kept.batchId,
+      appid: appId,
+      out_detail_no: detailNo,
+      detail_id: `1040000071${kept.batchId.slice(10)}`,
+      detail_status: kept.detailStatus,
+      transfer_amount: detail.transfer_amount,
+      transfer_remark: detail.transfer_remark,
+      openid: detail.openid,
+      initiate_time: chinaTime(clock.now()),
+      update_time: chinaTime(clock.now()),
+      ...(kept.detailStatus === 'FAIL' ? { fail_reason: 'OPENID_INVALID' } : {}),
     })
   }
 
@@ -355,10 +399,17 @@ export async function startWechatPayFake(clock: Clock): Promise<WechatPayFake> {
       return refund(body, response)
     if (request.method === 'POST' && url.pathname === '/v3/transfer/batches')
       return transfer(request, body, response)
+    const detail = /^\/v3\/transfer\/batches\/out-batch-no\/([^/]+)\/details\/out-detail-no\/([^/]+)$/.exec(
+      url.pathname,
+    )
+    if (request.method === 'GET' && detail)
+      return transferDetail(decodeURIComponent(detail[1]), decodeURIComponent(detail[2]), response)
     return refuse(response, 404, 'NOT_FOUND', '接口不存在')
   }
 
   const server = createServer((request, response) => {
+    if (fake.replies === 'stalled') return
+    fake.calls.push(`${request.method} ${new URL(request.url ?? '/', 'http://fake').pathname}`)
     const chunks: Buffer[] = []
     request.on('data', (chunk: Buffer) => chunks.push(chunk))
     request.on('end', () => route(request, Buffer.concat(chunks).toString('utf8'), response))

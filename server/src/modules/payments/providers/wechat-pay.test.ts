@@ -234,6 +234,28 @@ describe('refunds and transfers', () => {
     })
     expect(JSON.stringify(sent?.body)).not.toContain('张三')
   })
+
+  it('asks after a transfer by our id: pending until WeChat Pay ends its detail, then how it ended', async () => {
+    const transferId = 'WD2027010200002'
+    const taken = await wechat.transfer({
+      transferId,
+      amountFen: 1000,
+      account: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o',
+      name: '',
+      remark: '泊栖提现',
+    })
+    const providerTransferId = taken.providerTransferId
+
+    expect(await wechat.queryTransfer(transferId)).toEqual({ state: 'pending', providerTransferId })
+    fake.settleTransfer(transferId, 'FAIL')
+    expect(await wechat.queryTransfer(transferId)).toEqual({
+      state: 'failed',
+      providerTransferId,
+      reason: 'OPENID_INVALID',
+    })
+    // A batch just taken has no detail yet: WeChat Pay does not know it, and it is still under way.
+    expect(await wechat.queryTransfer('WD2027010299999')).toEqual({ state: 'pending' })
+  })
 })
 
 describe("WeChat Pay's replies", () => {

@@ -82,10 +82,23 @@ const H5Prepay = Type.Object({ h5_url: Type.String() })
 const ErrorReply = Type.Object({ code: Type.String(), message: Type.Optional(Type.String()) })
 const Refund = Type.Object({ refund_id: Type.String(), status: Type.String() })
 const TransferBatch = Type.Object({ batch_id: Type.String(), batch_status: Type.Optional(Type.String()) })
+const TransferDetail = Type.Object({
+  batch_id: Type.String(),
+  detail_status: Type.String(),
+  fail_reason: Type.Optional(Type.String()),
+})
 
 const PAID_STATES = new Set(['SUCCESS', 'REFUND'])
 const OPEN_STATES = new Set(['NOTPAY', 'USERPAYING'])
 const CLOSED_STATES = new Set(['CLOSED', 'REVOKED', 'PAYERROR'])
+
+const TRANSFER_STATES: Record<string, TransferResult['state']> = {
+  INIT: 'pending',
+  WAIT_PAY: 'pending',
+  PROCESSING: 'pending',
+  SUCCESS: 'done',
+  FAIL: 'failed',
+}
 
 const REFUND_STATES: Record<string, RefundResult['state']> = {
   SUCCESS: 'done',
@@ -336,6 +349,31 @@ export function createWechatPay(config: WechatPayConfig): PaymentProvider {
       if (reply.batch_status === 'CLOSED')
         return { state: 'failed', providerTransferId: reply.batch_id, reason: '微信支付已关闭该转账批次' }
       return { state: 'pending', providerTransferId: reply.batch_id }
+    },
+
+    async queryTransfer(transferId) {
+      // One batch of one detail, both under our id: the detail says whether the payee has the money.
+      const id = encodeURIComponent(transferId)
+      let detail: Static<typeof TransferDetail>
+      try {
+        detail = await call(
+          'GET',
+          `/v3/transfer/batches/out-batch-no/${id}/details/out-detail-no/${id}`,
+          TransferDetail,
+        )
+      } catch (error) {
+        // A batch just taken has no details yet.
+        if (error instanceof WechatPayError && error.code === 'NOT_FOUND') return { state: 'pending' }
+        throw error
+      }
+      const state = TRANSFER_STATES[detail.detail_status]
+      if (!state)
+        throw new Error(`WeChat Pay: transfer ${transferId} in unknown state ${detail.detail_status}`)
+      return {
+        state,
+        providerTransferId: detail.batch_id,
+        ...(state === 'failed' ? { reason: detail.fail_reason ?? detail.detail_status } : {}),
+      }
     },
   }
 }
