@@ -32,9 +32,9 @@ export async function sandboxGate(
   }
 
   function readBody(body: Static<typeof GateBody>) {
-    // A camera reads every plate, Hong Kong, Macao, trailer and learner plates too: letters and digits only.
+    // A camera reads every plate, Hong Kong, Macao, trailer and learner plates too: five to sixteen letters and digits.
     const plate = plateOf(body.carNumber)
-    if (!/^[\p{L}\p{N}]+$/u.test(plate)) throw new Refusal('请输入正确的车牌号')
+    if (!/^[\p{L}\p{N}]{5,16}$/u.test(plate)) throw new Refusal('请输入正确的车牌号')
     const time = body.time?.trim() ? parseDateTime(body.time.trim(), settings.timeZone) : clock.now()
     if (!time) throw new Refusal(fieldRefusal('time', 'malformed'))
     return { plate, time }
