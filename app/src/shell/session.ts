@@ -57,9 +57,12 @@ export async function storedPhone(): Promise<string> {
   return (await storedCredentials())[0]
 }
 
-/** Opens the login screen as the only page, unless it is what the user sees already. */
-function showLogin(): void {
-  if (nav.top?.ctx.entry.path !== LOGIN_PAGE) void nav.relaunch('/' + LOGIN_PAGE)
+let relaunching: Promise<void> | undefined
+
+/** Opens the login screen as the only page, unless it is what the user sees, or about to, already. */
+export function showLogin(): void {
+  if (relaunching || nav.top?.ctx.entry.path === LOGIN_PAGE) return
+  relaunching = nav.relaunch('/' + LOGIN_PAGE).finally(() => (relaunching = undefined))
 }
 
 // The automatic login under way, if any: a screen told that its token ran out waits for it first.

@@ -170,6 +170,22 @@ describe('the automatic login with credentials that no longer hold', () => {
     expect(logins()).toHaveLength(1)
   })
 
+  it('with no token, waits for the automatic login rather than asking for the password it brings', async () => {
+    setStorageSync(StoreKey.token, '')
+    setStorageSync(StoreKey.pwd, encryptDes('Demo1234', settings.desKeyPwd))
+    await coldStart(() => ({ code: 200, msg: '登录成功', token: 'fresh', appUser: user }))
+    expect(getStorageSync(StoreKey.token)).toBe('fresh')
+    expect(pushed).not.toHaveBeenCalled()
+    expect(relaunched).not.toHaveBeenCalled()
+  })
+
+  it('with no token, opens the login screen once the automatic login is refused as busy', async () => {
+    setStorageSync(StoreKey.token, '')
+    await coldStart(() => ({ code: 503, msg: '服务繁忙，请稍后再试' }))
+    expect(relaunched.mock.calls).toEqual([['/pages/login/login']])
+    expect(pushed).not.toHaveBeenCalled()
+  })
+
   it.each([
     ['refused as locked before any check', () => ({ code: 400, msg: '密码错误次数过多，请15分钟后再试' })],
     ['refused as busy', () => ({ code: 503, msg: '服务繁忙，请稍后再试' })],
