@@ -110,15 +110,18 @@ export function storedUser(): AppUser | null {
   return typeof user === 'object' && user ? user : null
 }
 
-/** Ends the Login state on the device: after a password or phone change, or a deletion, the token is dead. */
+/**
+ * Ends the Login state on the device: after a password or phone change, or a deletion, the token is dead.
+ * The login flag goes with it, as it only spares the next start the automatic login for that token's sake.
+ */
 export function endLoginState(): void {
   removeStorageSync(StoreKey.token)
   removeStorageSync(StoreKey.user)
+  removeStorageSync(StoreKey.loginFlag)
 }
 
-/** Logout: the Login state, the stored credentials and the login flag, so no later start logs back in. */
+/** Logout: the Login state, the login flag and the stored credentials, so no later start logs back in. */
 export function forgetLogin(): void {
   endLoginState()
   forgetCredentials()
-  removeStorageSync(StoreKey.loginFlag)
 }
