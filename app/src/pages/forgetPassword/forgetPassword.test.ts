@@ -118,8 +118,11 @@ describe('password change (signed in)', () => {
   })
 
   it("keeps the account's number with the new password, enciphered, for the next automatic login", async () => {
+    setStorageSync(StoreKey.loginFlag, '登录')
     await submit({ id: '7' }, newPassword)
     expect(stored()).toEqual({ phone: '13800138000', password: 'new123' })
+    // Nor does the next start skip that login for the sake of the dead token.
+    expect(getStorageSync(StoreKey.loginFlag)).toBe('')
     expect(getStorageSync(StoreKey.pwd)).not.toContain('new123')
   })
 
