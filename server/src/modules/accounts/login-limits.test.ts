@@ -348,15 +348,15 @@ describe('a new password proven by an SMS code', () => {
   })
 
   /** Two server processes on one database: the locks are made on the first, the password set on the second. */
-  async function twoProcesses() {
+  async function twoProcesses(env: Record<string, string> = limits) {
     const pair = await connectionPair()
     closers.push(pair.close)
     const clock = manualClock()
-    const settings = loadSettings({ SCRYPT_N: '1024', APP_DIST: '/nonexistent-client-build', ...limits })
+    const settings = loadSettings({ SCRYPT_N: '1024', APP_DIST: '/nonexistent-client-build', ...env })
     await seedIfEmpty(pair.dbs[0], { settings, clock })
     const apps = pair.dbs.map((db) => buildApp({ db, settings, clock }))
     for (const app of apps) closers.push(() => app.close())
-    return { apps, db: pair.dbs[0], clock }
+    return { apps, db: pair.dbs[0], clock, settings }
   }
 
   async function put(app: FastifyInstance, url: string, payload: object, token = '') {
@@ -411,6 +411,45 @@ describe('a new password proven by an SMS code', () => {
       expect((await attempt(first, OWNER, 'Fresh123', HOME)).msg).toBe(lockedMessage(30))
     },
   )
+
+  it('lifts the locks a burst of guesses from many clients left on two processes', async () => {
+    const clients = process.env.RACE_FULL === '1' ? 300 : 40
+    // Every client locks its count of the number; the number's own count from everywhere never locks.
+    const { apps, db, settings } = await twoProcesses({
+      ...limits,
+      LOGIN_NUMBER_MAX_FAILURES: String(clients * 3 + 1),
+    })
+    const from = (i: number) => `203.0.${Math.floor(i / 200)}.${i % 200}`
+    const guesses = await Promise.all(
+      Array.from({ length: clients * 3 }, (_, i) =>
+        attempt({ app: apps[i % 2] }, OWNER, `guess-${i}`, from(i % clients)),
+      ),
+    )
+    expect(guesses.filter((r) => r.code === 200)).toEqual([])
+    const [numberFromClient] = throttleKeys(settings, OWNER, clientOf(from(0)))
+    const rowsOfNumber = () =>
+      db
+        .selectFrom('login_throttles')
+        .select('key')
+        .where('number_key', '=', numberFromClient.numberKey!)
+        .execute()
+    // Every client's count of the number, and the number's own.
+    expect(await rowsOfNumber()).toHaveLength(clients + 1)
+    expect((await attempt({ app: apps[0] }, OWNER, 'Demo1234', from(0))).msg).toBe(lockedMessage(15))
+
+    const code = await codeFor(apps[1], db, OWNER, 3)
+    const reset = await put(apps[1], '/app/release/resetPassword', {
+      mobile: OWNER,
+      password: 'Fresh123',
+      code,
+    })
+    expect(reset.code).toBe(200)
+    expect(await rowsOfNumber()).toEqual([])
+    const logins = await Promise.all(
+      Array.from({ length: clients }, (_, i) => attempt({ app: apps[i % 2] }, OWNER, 'Fresh123', from(i))),
+    )
+    expect(logins.filter((r) => r.code !== 200)).toEqual([])
+  })
 
   it('leaves the locks when the code is wrong', async () => {
     const { apps, db } = await twoProcesses()
