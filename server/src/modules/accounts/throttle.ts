@@ -183,6 +183,7 @@ export async function reserveAttempt(
           failures: eb.ref('excluded.failures'),
           window_ends_at: eb.ref('excluded.window_ends_at'),
           locked_until: null,
+          number_key: eb.ref('excluded.number_key'),
         })),
       )
       .execute()
