@@ -10,6 +10,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import type { AddressInfo } from 'node:net'
 import { Worker } from 'node:worker_threads'
 import { hashesRun, hashPassword } from '../src/modules/accounts/password'
+import { BAD_CREDENTIALS_CODE } from '../src/modules/accounts/service'
 import { benchApp, runBench } from './run'
 
 const CONCURRENCY = 50
@@ -182,7 +183,10 @@ async function main(): Promise<number> {
       )
       failed = true
     }
-    if (burstHashes > settings.loginAddressMaxFailures || burstResults.some((r) => r.code !== 400)) {
+    if (
+      burstHashes > settings.loginAddressMaxFailures ||
+      burstResults.some((r) => r.code !== 400 && r.code !== BAD_CREDENTIALS_CODE)
+    ) {
       console.error(`FAIL: the burst hashed ${burstHashes} passwords, or was not refused throughout`)
       failed = true
     }

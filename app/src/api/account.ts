@@ -7,6 +7,9 @@ export type AppUser = DataOf<'/app/release/getAppUser'> & { [field: string]: unk
 
 export type LoginReply = ReplyOf<'/login/app/doLogin'>
 
+/** The login's code for a password the back-end checked and found wrong (400 is a refusal before any check). */
+export const BAD_CREDENTIALS_CODE = 401
+
 export function doLogin(username: string, password: string): Promise<LoginReply> {
   return request('/login/app/doLogin', {
     method: 'POST',

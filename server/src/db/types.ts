@@ -38,6 +38,8 @@ export interface LoginThrottlesTable {
   failures: number
   window_ends_at: string
   locked_until: string | null
+  /** A digest of the phone number, on the counts that concern one number; null on the others. */
+  number_key: string | null
 }
 
 export interface RegionsTable {

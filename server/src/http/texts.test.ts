@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { BAD_CREDENTIALS_MSG } from '../modules/accounts/service'
+import { BAD_CREDENTIALS_CODE, BAD_CREDENTIALS_MSG } from '../modules/accounts/service'
 import { buildTestApp, type TestApp } from '../test-app'
 
 /*
@@ -100,6 +100,6 @@ describe('a text as people type it', () => {
       url: '/login/app/doLogin',
       payload: { username: t.settings.demoPhone, password: `${t.settings.demoPassword}\u200b` },
     })
-    expect(reply.json()).toEqual({ code: 400, msg: BAD_CREDENTIALS_MSG, data: null })
+    expect(reply.json()).toEqual({ code: BAD_CREDENTIALS_CODE, msg: BAD_CREDENTIALS_MSG, data: null })
   })
 })

@@ -7,23 +7,39 @@ import { nav } from '~/shell/navigator'
 import { findPage } from '~/shell/pages'
 import { parseRoute } from '~/shell/route'
 import { webStoreBackend } from '~/shell/platform/storeBackend'
-import { hydrateStore, setStorageSync, StoreKey } from '~/shell/store'
+import { encryptDes } from '~/shell/cipher'
+import { autoLogin, storedUser } from '~/shell/session'
+import { settings } from '~/shell/settings'
+import { getStorageSync, hydrateStore, setStorageSync, StoreKey } from '~/shell/store'
+import { toast } from '~/shell/ui'
 import { backend, mountPage } from '~/test/pageHarness'
 import Center from './index.vue'
 
 let server: ReturnType<typeof backend>
-let summary: { code: number; data?: { accountBalance: number; couponCount: number; integralBalance: number } }
+let summary: {
+  code: number | 'UNAUTHORIZED'
+  msg?: string
+  data?: { accountBalance: number; couponCount: number; integralBalance: number }
+}
 const push = vi.fn(async (_url: string) => {})
+const relaunch = vi.fn(async (_url: string) => {})
+const ended = { code: 'UNAUTHORIZED' as const, msg: '登录已失效，请重新登录' }
 
 beforeEach(async () => {
   localStorage.clear()
   await hydrateStore(webStoreBackend)
   setStorageSync(StoreKey.user, { id: 7, userName: '泊栖用户', mobile: '13800138000' })
   summary = { code: 200, data: { accountBalance: 12.5, couponCount: 2, integralBalance: 300 } }
-  server = backend({ '/app/release/personalBalanceOfPointsCoupon': () => ({ msg: '', ...summary }) })
+  server = backend({
+    '/app/release/personalBalanceOfPointsCoupon': () => ({ msg: '', ...summary }),
+    '/login/app/doLogin': () => ({ code: 200, msg: '登录成功', token: 'fresh', appUser: storedUser()! }),
+  })
   vi.stubGlobal('fetch', server.fetch)
   vi.spyOn(nav, 'push').mockImplementation(push)
   push.mockClear()
+  vi.spyOn(nav, 'relaunch').mockImplementation(relaunch)
+  relaunch.mockClear()
+  vi.mocked(toast).mockClear()
 })
 afterEach(() => vi.unstubAllGlobals())
 
@@ -81,6 +97,42 @@ describe('personal centre', () => {
     releaseSlow()
     await flushPromises()
     expect(tiles(wrapper)).toEqual(['1元', '1张', '1分'])
+  })
+
+  it('with a token the back-end no longer takes, opens the login screen instead of showing 0 元', async () => {
+    setStorageSync(StoreKey.token, 'dead')
+    summary = ended
+    await mountPage('pages/center/index', Center)
+    expect(relaunch).toHaveBeenCalledWith('/pages/login/login')
+    expect(toast).toHaveBeenCalledWith('登录已失效，请重新登录')
+    expect(getStorageSync(StoreKey.token)).toBe('')
+    expect(getStorageSync(StoreKey.user)).toBe('')
+  })
+
+  it('asks again when the automatic login brought a new token while the old one was refused', async () => {
+    setStorageSync(StoreKey.token, 'dead')
+    setStorageSync(StoreKey.phone, encryptDes('13800138000', settings.desKeyPhone))
+    setStorageSync(StoreKey.pwd, encryptDes('Demo1234', settings.desKeyPwd))
+    const fetch = server.fetch
+    let answerLogin: (() => void) | undefined
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      if (input.endsWith('/login/app/doLogin')) await new Promise<void>((go) => (answerLogin = go))
+      const token = (init?.headers as Record<string, string>).token
+      summary =
+        token === 'fresh'
+          ? { code: 200, data: { accountBalance: 8, couponCount: 1, integralBalance: 5 } }
+          : ended
+      return fetch(input, init)
+    })
+    const starting = autoLogin()
+    const { wrapper } = await mountPage('pages/center/index', Center)
+    expect(server.calls.map((c) => c.headers.token)).toEqual(['dead'])
+    await vi.waitFor(() => expect(answerLogin).toBeDefined())
+    answerLogin!()
+    await starting
+    await vi.waitFor(() => expect(tiles(wrapper)).toEqual(['8元', '1张', '5分']))
+    expect(relaunch).not.toHaveBeenCalled()
+    expect(getStorageSync(StoreKey.token)).toBe('fresh')
   })
 
   it('opens every entry at its page, with the user id where the page needs it', async () => {

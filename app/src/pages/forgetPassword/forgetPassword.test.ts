@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const ui = vi.hoisted(() => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('~/shell/ui', () => ui)
 
+import { decryptDes, encryptDes } from '~/shell/cipher'
 import { nav } from '~/shell/navigator'
+import { settings } from '~/shell/settings'
 import { webStoreBackend } from '~/shell/platform/storeBackend'
 import { getStorageSync, hydrateStore, setStorageSync, StoreKey } from '~/shell/store'
 import { backend, mountPage } from '~/test/pageHarness'
@@ -54,6 +56,10 @@ async function submit(query: Record<string, string>, values: Record<string, stri
 
 const newPassword = { password: 'new123', rePassword: 'new123', code: '123456' }
 const sent = () => server.calls.filter((c) => c.method === 'PUT')
+const stored = () => ({
+  phone: decryptDes(getStorageSync(StoreKey.phone), settings.desKeyPhone),
+  password: decryptDes(getStorageSync(StoreKey.pwd), settings.desKeyPwd),
+})
 
 describe('password reset (signed out)', () => {
   it('asks for the tick before applying any rule', async () => {
@@ -85,6 +91,19 @@ describe('password reset (signed out)', () => {
   })
 })
 
+describe('the stored credentials after a reset', () => {
+  it.each([
+    ['replaces the password of the number it reset', '13800138000', 'new123'],
+    ["leaves another account's alone", '13900139000', 'Old12345'],
+  ])('%s', async (_, typed, password) => {
+    setStorageSync(StoreKey.phone, encryptDes('13800138000', settings.desKeyPhone))
+    setStorageSync(StoreKey.pwd, encryptDes('Old12345', settings.desKeyPwd))
+    await submit({}, { phone: typed, ...newPassword }, true)
+    expect(sent()).toMatchObject([{ path: '/app/release/resetPassword', body: { mobile: typed } }])
+    expect(stored()).toEqual({ phone: '13800138000', password })
+  })
+})
+
 describe('password change (signed in)', () => {
   it('hides the number and the agreement line, sends the id, then ends the Login state', async () => {
     const wrapper = await submit({ id: '7' }, newPassword)
@@ -95,8 +114,16 @@ describe('password change (signed in)', () => {
     ])
     expect(getStorageSync(StoreKey.token)).toBe('')
     expect(getStorageSync(StoreKey.user)).toBe('')
-    expect(getStorageSync(StoreKey.phone)).toBe('enciphered-phone')
     expect(relaunch).toHaveBeenCalledWith('/pages/login/login')
+  })
+
+  it("keeps the account's number with the new password, enciphered, for the next automatic login", async () => {
+    setStorageSync(StoreKey.loginFlag, '登录')
+    await submit({ id: '7' }, newPassword)
+    expect(stored()).toEqual({ phone: '13800138000', password: 'new123' })
+    // Nor does the next start skip that login for the sake of the dead token.
+    expect(getStorageSync(StoreKey.loginFlag)).toBe('')
+    expect(getStorageSync(StoreKey.pwd)).not.toContain('new123')
   })
 
   it('a refused change keeps the Login state and shows the reason', async () => {

@@ -20,14 +20,15 @@ vi.mock('~/components/appUpdate/AppUpdate.vue', async () => {
   }
 })
 
-import { encryptDes } from '~/shell/cipher'
+import { BAD_CREDENTIALS_CODE } from '~/api/account'
+import { decryptDes, encryptDes } from '~/shell/cipher'
 import { nav } from '~/shell/navigator'
 import { webStoreBackend } from '~/shell/platform/storeBackend'
 import { assetUrl } from '~/shell/request'
 import { settings } from '~/shell/settings'
 import { getStorageSync, hydrateStore, setStorageSync, StoreKey } from '~/shell/store'
 import { toast } from '~/shell/ui'
-import { backend, mountPage } from '~/test/pageHarness'
+import { backend, mountPage, type FakeReply } from '~/test/pageHarness'
 import Home from './index.vue'
 
 const user = { id: 7, userName: '泊栖用户', mobile: '13800138000' }
@@ -129,6 +130,72 @@ describe('home tab start-up', () => {
     setStorageSync(StoreKey.token, '')
     ctx.raise('show')
     expect(pushed).toHaveBeenCalledWith('/pages/login/login')
+  })
+})
+
+describe('the automatic login with credentials that no longer hold', () => {
+  const relaunched = vi.fn(async (_url: string) => {})
+  beforeEach(() => {
+    vi.spyOn(nav, 'relaunch').mockImplementation(relaunched)
+    relaunched.mockClear()
+    setStorageSync(StoreKey.phone, encryptDes('13800138000', settings.desKeyPhone))
+    setStorageSync(StoreKey.pwd, encryptDes('OldPass1', settings.desKeyPwd))
+    setStorageSync(StoreKey.token, 'dead')
+    setStorageSync(StoreKey.user, user)
+  })
+
+  /** Cold-starts the tab with the automatic login answered by `reply` (or failing without one). */
+  async function coldStart(reply: (() => FakeReply<'/login/app/doLogin'>) | 'no reply') {
+    server = backend(reply === 'no reply' ? {} : { '/login/app/doLogin': reply })
+    vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
+      const answer = await server.fetch(input, init)
+      if (reply === 'no reply' && input.endsWith('/login/app/doLogin')) throw new TypeError('Failed to fetch')
+      return answer
+    })
+    await mountPage('pages/index/index', Home)
+    await vi.waitFor(() => expect(logins()).toHaveLength(1))
+    await flushPromises()
+  }
+
+  it('refused for its password, forgets them, the dead token and the flag, and opens the login screen', async () => {
+    setStorageSync(StoreKey.loginFlag, '')
+    await coldStart(() => ({ code: BAD_CREDENTIALS_CODE, msg: '手机号或密码错误' }))
+    expect(logins()).toMatchObject([{ body: { username: '13800138000', password: 'OldPass1' } }])
+    for (const key of Object.values(StoreKey)) expect(getStorageSync(key)).toBe('')
+    expect(relaunched).toHaveBeenCalledWith('/pages/login/login')
+
+    // The next cold start sends no password at all.
+    await mountPage('pages/index/index', Home)
+    await flushPromises()
+    expect(logins()).toHaveLength(1)
+  })
+
+  it('with no token, waits for the automatic login rather than asking for the password it brings', async () => {
+    setStorageSync(StoreKey.token, '')
+    setStorageSync(StoreKey.pwd, encryptDes('Demo1234', settings.desKeyPwd))
+    await coldStart(() => ({ code: 200, msg: '登录成功', token: 'fresh', appUser: user }))
+    expect(getStorageSync(StoreKey.token)).toBe('fresh')
+    expect(pushed).not.toHaveBeenCalled()
+    expect(relaunched).not.toHaveBeenCalled()
+  })
+
+  it('with no token, opens the login screen once the automatic login is refused as busy', async () => {
+    setStorageSync(StoreKey.token, '')
+    await coldStart(() => ({ code: 503, msg: '服务繁忙，请稍后再试' }))
+    expect(relaunched.mock.calls).toEqual([['/pages/login/login']])
+    expect(pushed).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['refused as locked before any check', () => ({ code: 400, msg: '密码错误次数过多，请15分钟后再试' })],
+    ['refused as busy', () => ({ code: 503, msg: '服务繁忙，请稍后再试' })],
+    ['sent without a reply', 'no reply' as const],
+  ])('%s, keeps them for the next start', async (_, reply) => {
+    await coldStart(reply)
+    expect(decryptDes(getStorageSync(StoreKey.pwd), settings.desKeyPwd)).toBe('OldPass1')
+    expect(decryptDes(getStorageSync(StoreKey.phone), settings.desKeyPhone)).toBe('13800138000')
+    expect(getStorageSync(StoreKey.token)).toBe('dead')
+    expect(relaunched).not.toHaveBeenCalled()
   })
 })
 

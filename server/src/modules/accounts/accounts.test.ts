@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildTestApp, manualClock, type TestApp } from '../../test-app'
 import { hashPassword } from './password'
 import { insertUser } from './repository'
-import { BAD_CREDENTIALS_MSG, lockedMessage } from './service'
+import { BAD_CREDENTIALS_CODE, BAD_CREDENTIALS_MSG, lockedMessage } from './service'
 
 let current: TestApp | undefined
 
@@ -87,7 +87,7 @@ describe('POST /login/app/doLogin', () => {
   ])('refuses %s with the same message', async (_case, username, password) => {
     const t = await start()
     const body = await postLogin(t, username, password)
-    expect(body).toEqual({ code: 400, msg: BAD_CREDENTIALS_MSG, data: null })
+    expect(body).toEqual({ code: BAD_CREDENTIALS_CODE, msg: BAD_CREDENTIALS_MSG, data: null })
   })
 
   it('locks the number from that client after the allowed failures, even for the right password', async () => {
@@ -95,7 +95,10 @@ describe('POST /login/app/doLogin', () => {
     const t = await start({ clock, env: { LOGIN_MAX_FAILURES: '3', LOGIN_LOCK_MINUTES: '20' } })
     expect((await postLogin(t, '13800138000', 'wrong-1')).msg).toBe(BAD_CREDENTIALS_MSG)
     expect((await postLogin(t, '13800138000', 'wrong-2')).msg).toBe(BAD_CREDENTIALS_MSG)
-    expect(await postLogin(t, '13800138000', 'wrong-3')).toMatchObject({ code: 400, msg: lockedMessage(20) })
+    expect(await postLogin(t, '13800138000', 'wrong-3')).toMatchObject({
+      code: BAD_CREDENTIALS_CODE,
+      msg: lockedMessage(20),
+    })
 
     clock.advanceMinutes(5)
     expect(await postLogin(t, '13800138000', 'Demo1234')).toMatchObject({

@@ -1,7 +1,8 @@
 /*
  * What a person changes about their account: registration, password reset and change, nickname, phone number,
  * deletion, each confirmed by an SMS code where it must be. Every operation acts for the token's user only.
- * A new password, a new number and a deletion end every session of the account in the same transaction.
+ * A new password, a new number and a deletion end every session of the account in the same transaction; a new
+ * password also lifts the login locks of the number.
  */
 import { CODE_PURPOSE } from '@boqi/contract'
 import type { Db } from '../../db/connection'
@@ -18,6 +19,7 @@ import { deletionRefusal, eraseAccount, holdAccount, lockOwnSpaces, unusablePass
 import { hashPassword } from './password'
 import * as repo from './repository'
 import { checkedMobile, checkedNickname, checkedPassword } from './rules'
+import { liftNumberLocks } from './throttle'
 
 export const ACCOUNT_REFUSALS = {
   registered: '该手机号已注册',
@@ -111,12 +113,13 @@ export function createAccountChanges(deps: {
     })
   }
 
-  async function setPassword(userId: number, password: string, codeId: number) {
+  async function setPassword(user: { id: number; mobile: string }, password: string, codeId: number) {
     const passwordHash = await hashPassword(password, settings.scrypt)
     await db.transaction().execute(async (trx) => {
       await codes.use(trx, codeId)
-      await repo.updateUser(trx, userId, { password_hash: passwordHash })
-      await repo.deleteSessionsOf(trx, userId)
+      await repo.updateUser(trx, user.id, { password_hash: passwordHash })
+      await repo.deleteSessionsOf(trx, user.id)
+      await liftNumberLocks(trx, user.mobile)
     })
   }
 
@@ -126,13 +129,13 @@ export function createAccountChanges(deps: {
     const codeId = await codes.check(mobile, CODE_PURPOSE.passwordReset, input.code, null)
     const user = await repo.findUserByMobile(db, mobile)
     if (!user) throw new Refusal(ACCOUNT_REFUSALS.notRegistered)
-    await setPassword(user.id, password, codeId)
+    await setPassword(user, password, codeId)
   }
 
   async function changePassword(user: AuthUser, input: { password: string; code: string }) {
     const password = checkedPassword(input.password)
     const codeId = await codes.check(user.mobile, CODE_PURPOSE.passwordChange, input.code, user.id)
-    await setPassword(user.id, password, codeId)
+    await setPassword(user, password, codeId)
   }
 
   async function changeNickname(user: AuthUser, userName: string) {

@@ -9,7 +9,8 @@ import { connectionPair, sharedDatabase } from '../../test-shared-database'
 import { startServer } from '../../testing/server-process'
 import { clientOf } from './client-address'
 import { hashesRun } from './password'
-import { BAD_CREDENTIALS_MSG, lockedMessage } from './service'
+import { BAD_CREDENTIALS_CODE, BAD_CREDENTIALS_MSG, lockedMessage } from './service'
+import { lastCode } from './testing'
 import { throttleKeys } from './throttle'
 
 let current: TestApp | undefined
@@ -62,7 +63,9 @@ describe('login refusals tell nothing about which numbers have accounts', () => 
       lockedMessage(10),
       lockedMessage(10),
     ])
-    expect(known.every((r) => r.code === 400 && r.data === null)).toBe(true)
+    // Checked and wrong (the third one locking), then refused before any check.
+    expect(known.map((r) => r.code)).toEqual([...Array(3).fill(BAD_CREDENTIALS_CODE), 400])
+    expect(known.every((r) => r.data === null)).toBe(true)
   })
 
   it('takes about as long for an unknown number as for a wrong password', async () => {
@@ -195,7 +198,10 @@ describe('a burst of logins for one number from one client', () => {
     expect(replies[right].code).toBe(rightReply)
     if (rightReply !== 200) expect(replies[right].msg).toBe(lockedMessage(15))
     const others = replies.filter((_, i) => i !== right)
-    expect(others.every((r) => r.code === 400)).toBe(true)
+    // The wrong ones that were checked say so; the others were refused before any check.
+    const checkedWrong = LIMIT - (rightReply === 200 ? 1 : 0)
+    expect(others.filter((r) => r.code === BAD_CREDENTIALS_CODE)).toHaveLength(checkedWrong)
+    expect(others.every((r) => [400, BAD_CREDENTIALS_CODE].includes(r.code))).toBe(true)
     expect(others.filter((r) => ![BAD_CREDENTIALS_MSG, lockedMessage(15)].includes(r.msg))).toEqual([])
     expect(await countsOf(t)).toEqual({
       numberFromClientLocked: lockedUntil,
@@ -242,7 +248,8 @@ describe('a burst of logins sent to several server processes', () => {
           }).then((reply) => reply.json()),
         ),
       )
-      expect(replies.filter((r) => r.code !== 400)).toEqual([])
+      expect(replies.filter((r) => r.code === BAD_CREDENTIALS_CODE)).toHaveLength(5)
+      expect(replies.filter((r) => ![400, BAD_CREDENTIALS_CODE].includes(r.code))).toEqual([])
       expect(replies[right].msg).toBe(lockedMessage(15))
       // Five tries were checked: they locked the number from this client and count once under the others.
       const [numberFromClient, client, number] = throttleKeys(settings, OWNER, '127.0.0.1')
@@ -322,5 +329,140 @@ describe('clientOf', () => {
     ['64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
   ])('counts %s as %s', (address, client) => {
     expect(clientOf(address)).toBe(client)
+  })
+})
+
+describe('a new password proven by an SMS code', () => {
+  const limits = {
+    LOGIN_MAX_FAILURES: '3',
+    LOGIN_LOCK_MINUTES: '15',
+    LOGIN_ADDRESS_MAX_FAILURES: '8',
+    LOGIN_ADDRESS_LOCK_MINUTES: '30',
+    LOGIN_NUMBER_MAX_FAILURES: '6',
+    LOGIN_NUMBER_LOCK_MINUTES: '5',
+  }
+  const OWNER_PHONE = '13900139000'
+  const closers: Array<() => Promise<void>> = []
+  afterEach(async () => {
+    for (const close of closers.splice(0).reverse()) await close()
+  })
+
+  /** Two server processes on one database: the locks are made on the first, the password set on the second. */
+  async function twoProcesses(env: Record<string, string> = limits) {
+    const pair = await connectionPair()
+    closers.push(pair.close)
+    const clock = manualClock()
+    const settings = loadSettings({ SCRYPT_N: '1024', APP_DIST: '/nonexistent-client-build', ...env })
+    await seedIfEmpty(pair.dbs[0], { settings, clock })
+    const apps = pair.dbs.map((db) => buildApp({ db, settings, clock }))
+    for (const app of apps) closers.push(() => app.close())
+    return { apps, db: pair.dbs[0], clock, settings }
+  }
+
+  async function put(app: FastifyInstance, url: string, payload: object, token = '') {
+    return (await app.inject({ method: 'PUT', url, payload, headers: { token } })).json()
+  }
+
+  async function codeFor(app: FastifyInstance, db: TestApp['db'], phone: string, type: number, token = '') {
+    const query = new URLSearchParams({ phone, type: String(type) })
+    const asked = await app.inject({ url: `/app/release/getCode?${query}`, headers: { token } })
+    expect(asked.json().code).toBe(200)
+    return lastCode(db, phone)
+  }
+
+  it.each([
+    [
+      'a reset',
+      async (app: FastifyInstance, db: TestApp['db']) =>
+        put(app, '/app/release/resetPassword', {
+          mobile: OWNER,
+          password: 'Fresh123',
+          code: await codeFor(app, db, OWNER, 3),
+        }),
+    ],
+    [
+      'a change',
+      async (app: FastifyInstance, db: TestApp['db'], token: string) => {
+        const code = await codeFor(app, db, OWNER, 2, token)
+        return put(app, '/app/release/updatePassword', { password: 'Fresh123', code }, token)
+      },
+    ],
+  ])(
+    "after %s lifts the number's locks from every client, and no other number's",
+    async (_case, setPassword) => {
+      const { apps, db } = await twoProcesses()
+      const [first, second] = apps.map((app) => ({ app }))
+      // Signed in on a second phone, before the locks.
+      const { token } = await attempt(first, OWNER, 'Demo1234', '192.0.2.50')
+      // The owner's own phone locked by old passwords, a stranger locked too, and a neighbour's number.
+      for (let i = 0; i < 3; i++) await attempt(first, OWNER, `old-${i}`, HOME)
+      for (let i = 0; i < 3; i++) await attempt(first, OWNER, `guess-${i}`, STRANGER)
+      for (let i = 0; i < 3; i++) await attempt(first, OWNER_PHONE, `guess-${i}`, HOME)
+      expect((await attempt(first, OWNER, 'Demo1234', '192.0.2.60')).msg).toBe(lockedMessage(5))
+      expect((await attempt(first, OWNER_PHONE, 'Demo1234', HOME)).msg).toBe(lockedMessage(15))
+
+      expect((await setPassword(second.app, db, token)).code).toBe(200)
+
+      for (const from of [HOME, STRANGER, '192.0.2.60'])
+        expect((await attempt(first, OWNER, 'Fresh123', from)).code).toBe(200)
+      expect((await attempt(first, OWNER_PHONE, 'Demo1234', HOME)).msg).toBe(lockedMessage(15))
+      // A client's count over all numbers is not the number's to lift: HOME has 6 of its 8 failures.
+      for (let i = 0; i < 2; i++) await attempt(first, `1361111000${i}`, 'guess', HOME)
+      expect((await attempt(first, OWNER, 'Fresh123', HOME)).msg).toBe(lockedMessage(30))
+    },
+  )
+
+  it('lifts the locks a burst of guesses from many clients left on two processes', async () => {
+    const clients = process.env.RACE_FULL === '1' ? 300 : 40
+    // Every client locks its count of the number; the number's own count from everywhere never locks.
+    const { apps, db, settings } = await twoProcesses({
+      ...limits,
+      LOGIN_NUMBER_MAX_FAILURES: String(clients * 3 + 1),
+    })
+    const from = (i: number) => `203.0.${Math.floor(i / 200)}.${i % 200}`
+    const guesses = await Promise.all(
+      Array.from({ length: clients * 3 }, (_, i) =>
+        attempt({ app: apps[i % 2] }, OWNER, `guess-${i}`, from(i % clients)),
+      ),
+    )
+    expect(guesses.filter((r) => r.code === 200)).toEqual([])
+    const [numberFromClient] = throttleKeys(settings, OWNER, clientOf(from(0)))
+    const rowsOfNumber = () =>
+      db
+        .selectFrom('login_throttles')
+        .select('key')
+        .where('number_key', '=', numberFromClient.numberKey!)
+        .execute()
+    // Every client's count of the number, and the number's own.
+    expect(await rowsOfNumber()).toHaveLength(clients + 1)
+    expect((await attempt({ app: apps[0] }, OWNER, 'Demo1234', from(0))).msg).toBe(lockedMessage(15))
+
+    const code = await codeFor(apps[1], db, OWNER, 3)
+    const reset = await put(apps[1], '/app/release/resetPassword', {
+      mobile: OWNER,
+      password: 'Fresh123',
+      code,
+    })
+    expect(reset.code).toBe(200)
+    expect(await rowsOfNumber()).toEqual([])
+    const logins = await Promise.all(
+      Array.from({ length: clients }, (_, i) => attempt({ app: apps[i % 2] }, OWNER, 'Fresh123', from(i))),
+    )
+    expect(logins.filter((r) => r.code !== 200)).toEqual([])
+  })
+
+  it('leaves the locks when the code is wrong', async () => {
+    const { apps, db } = await twoProcesses()
+    const [first, second] = apps.map((app) => ({ app }))
+    for (let i = 0; i < 3; i++) await attempt(first, OWNER, `old-${i}`, HOME)
+    const code = await codeFor(second.app, db, OWNER, 3)
+    const wrong = code === '000000' ? '111111' : '000000'
+    const reply = await put(second.app, '/app/release/resetPassword', {
+      mobile: OWNER,
+      password: 'Fresh123',
+      code: wrong,
+    })
+    expect(reply.code).toBe(400)
+    expect((await attempt(first, OWNER, 'Demo1234', HOME)).msg).toBe(lockedMessage(15))
   })
 })

@@ -22,6 +22,12 @@ export interface UserRecord {
 }
 
 export const BAD_CREDENTIALS_MSG = '手机号或密码错误'
+/**
+ * The code of a login whose password was checked and is not the number's (a lock it sets says so in the
+ * message), apart from 400 for a login refused before any check: the phone's automatic login forgets stored
+ * credentials on this code only.
+ */
+export const BAD_CREDENTIALS_CODE = 401
 
 export function lockedMessage(minutes: number): string {
   return `密码错误次数过多，请${minutes}分钟后再试`
@@ -90,7 +96,7 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
     })
     if (!user) {
       const minutes = await recordFailure(db, keys, clock)
-      throw new Refusal(minutes ? lockedMessage(minutes) : BAD_CREDENTIALS_MSG)
+      throw new Refusal(minutes ? lockedMessage(minutes) : BAD_CREDENTIALS_MSG, BAD_CREDENTIALS_CODE)
     }
 
     const now = clock.now()

@@ -19,18 +19,24 @@ export interface ThrottleKey {
   key: string
   maxFailures: number
   lockMinutes: number
+  /** Set on the counts that concern one phone number, so that they can be lifted together. */
+  numberKey?: string
 }
 
 function digest(...parts: string[]): string {
   return hash('sha256', parts.join('\u0000'), 'hex')
 }
 
+const numberKeyOf = (mobile: string) => digest('number', mobile)
+
 export function throttleKeys(settings: Settings, mobile: string, client: string): ThrottleKey[] {
+  const numberKey = numberKeyOf(mobile)
   return [
     {
       key: digest('number+client', mobile, client),
       maxFailures: settings.loginMaxFailures,
       lockMinutes: settings.loginLockMinutes,
+      numberKey,
     },
     {
       key: digest('client', client),
@@ -38,9 +44,10 @@ export function throttleKeys(settings: Settings, mobile: string, client: string)
       lockMinutes: settings.loginAddressLockMinutes,
     },
     {
-      key: digest('number', mobile),
+      key: numberKey,
       maxFailures: settings.loginNumberMaxFailures,
       lockMinutes: settings.loginNumberLockMinutes,
+      numberKey,
     },
   ]
 }
@@ -168,6 +175,7 @@ export async function reserveAttempt(
           failures: failures + 1,
           window_ends_at: failures ? row!.window_ends_at : windowEnd,
           locked_until: null,
+          number_key: key.numberKey ?? null,
         })),
       )
       .onConflict((oc) =>
@@ -175,6 +183,7 @@ export async function reserveAttempt(
           failures: eb.ref('excluded.failures'),
           window_ends_at: eb.ref('excluded.window_ends_at'),
           locked_until: null,
+          number_key: eb.ref('excluded.number_key'),
         })),
       )
       .execute()
@@ -226,4 +235,13 @@ export async function giveBack(db: Db, keys: ThrottleKey[]): Promise<void> {
 export async function release(db: Db, [first, ...others]: ThrottleKey[]): Promise<void> {
   await db.deleteFrom('login_throttles').where('key', '=', first.key).execute()
   await giveBack(db, others)
+}
+
+/**
+ * Lifts every count and lock of `mobile`, from every client, inside the caller's transaction: its owner has
+ * proven the number and set a new password, so failures of the old one no longer keep anyone out. A client's
+ * count over all numbers stays.
+ */
+export async function liftNumberLocks(trx: Db, mobile: string): Promise<void> {
+  await trx.deleteFrom('login_throttles').where('number_key', '=', numberKeyOf(mobile)).execute()
 }
