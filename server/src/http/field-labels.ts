@@ -60,6 +60,7 @@ const LABELS: Record<string, string> = {
   orderNumber: '订单号',
   orderType: '订单类型',
   payType: '支付方式',
+  scene: '支付场景',
   months: '缴费月数',
   email: '电子邮箱',
   enterpriseTaxnumber: '单位税号',

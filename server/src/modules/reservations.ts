@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
 import { payCheckout } from '../sandbox/pay-checkout'
-import { sandboxPaymentProvider } from '../sandbox/pay-provider'
 import { sandboxGate } from '../sandbox/gate'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
@@ -10,6 +9,8 @@ import { carsRoutes } from './cars/routes'
 import { createCarsService } from './cars/service'
 import { createParkingFees, parkingFeesRoutes } from './parking-fees'
 import { paymentsRoutes } from './payments/routes'
+import { createRefundSender } from './payments/refunds'
+import { createPaymentProviders } from './payments/registry'
 import { createPaymentsService } from './payments/service'
 import { createGateService } from './share-orders/gate'
 import { shareOrdersRoutes } from './share-orders/routes'
@@ -26,12 +27,12 @@ export async function reservationsRoutes(
   const shareOrders = createShareOrdersService({ ...deps, cars })
   const recharges = createRechargesService(deps)
   const fees = createParkingFees({ ...deps, payments: () => payments })
-  // The sandbox stands in for both providers so far.
-  const sandbox = sandboxPaymentProvider(deps.db)
+  const providers = createPaymentProviders(deps)
   const payments = createPaymentsService({
     ...deps,
     sources: { '0': shareOrders.payable, [RECHARGE_ORDER_TYPE]: recharges.payable, ...fees.sources },
-    providers: { alipay: sandbox, wxpay: sandbox },
+    providers,
+    refunds: createRefundSender({ ...deps, providers }),
   })
   const gate = createGateService(deps)
 
@@ -39,9 +40,9 @@ export async function reservationsRoutes(
   await app.register(walletRoutes, { ...deps, recharges })
   await app.register(benefitsRoutes, deps)
   await app.register(shareOrdersRoutes, { shareOrders })
-  await app.register(paymentsRoutes, { payments })
+  await app.register(paymentsRoutes, { payments, providers })
   if (deps.settings.sandboxes) {
-    await app.register(payCheckout, { payments, settings: deps.settings })
+    await app.register(payCheckout, { payments, settings: deps.settings, clock: deps.clock })
     await app.register(sandboxGate, { gate, settings: deps.settings, clock: deps.clock })
   }
   await app.register(parkingFeesRoutes, { ...deps, fees })

@@ -14,6 +14,7 @@ import * as withdrawalsRecharges from './2026_12_24_040_withdrawals_recharges'
 import * as certificationReview from './2026_12_24_050_certification_review'
 import * as photoUploads from './2027_01_02_040_photo_uploads'
 import * as cleanDrawings from './2027_01_02_070_clean_drawings'
+import * as refundSending from './2027_01_03_010_refund_sending'
 
 /** Every migration, by name; the names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_050_certification_review': certificationReview,
   '2027_01_02_040_photo_uploads': photoUploads,
   '2027_01_02_070_clean_drawings': cleanDrawings,
+  '2027_01_03_010_refund_sending': refundSending,
 }
