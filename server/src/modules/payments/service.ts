@@ -152,7 +152,14 @@ export function createPaymentsService(deps: {
         continue
       }
       try {
-        await provider.close(payment.id)
+        // Closed there, it can take no money: ours is marked as the sandbox's close marks it.
+        if (await provider.close(payment.id))
+          await db
+            .updateTable('payments')
+            .set({ status: 'voided' })
+            .where('id', '=', payment.id)
+            .where('status', 'in', OPEN_AT_PROVIDER)
+            .execute()
       } catch (error) {
         // The order is settled all the same: money the provider takes anyway is refunded when it notifies.
         console.error(
