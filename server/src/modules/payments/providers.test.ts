@@ -252,7 +252,18 @@ describe.each(CASES)('$name in production', (c) => {
       'signed by the sandbox',
       (data: Record<string, string>) => ({
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(successNotification({ ...data, provider: c.name }, SECRET, 'n1')),
+        body: JSON.stringify(
+          successNotification(
+            {
+              paymentId: data.paymentId,
+              orderNumber: data.orderNumber,
+              amount: data.amount,
+              provider: c.name,
+            },
+            SECRET,
+            'n1',
+          ),
+        ),
       }),
     ],
     ['that is no JSON', () => ({ headers: { 'content-type': 'application/json' }, body: '{"resource":' })],
