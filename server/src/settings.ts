@@ -179,6 +179,10 @@ export interface Settings {
   payProviders: PayProviderName[]
   /** How long one call to a payment provider may take. */
   payTimeoutMs: number
+  /** How long a provider takes a payment when its order sets no deadline. */
+  payExpiryMinutes: number
+  /** How long a process that sends a provider refund holds it; unanswered or still processing, it is sent again after. */
+  refundRetrySeconds: number
   wxpay: WxpaySettings
   alipay: AlipaySettings
   /** Folder of uploaded licence photos: outside every served folder; shared by all machines of one deployment. */
@@ -656,6 +660,8 @@ export function loadSettings(env: Env = process.env): Settings {
     amap: geocodeProvider === 'amap' ? amap(env) : null,
     payProviders: payProviders(env),
     payTimeoutMs: integer(env, 'PAY_TIMEOUT_MS', 10_000, 50, 120_000),
+    payExpiryMinutes: integer(env, 'PAY_EXPIRY_MINUTES', 15, 1, 24 * 60),
+    refundRetrySeconds: integer(env, 'REFUND_RETRY_SECONDS', 60, 1, 24 * 3600),
     wxpay: {
       appId: text(env, 'WXPAY_APP_ID', ''),
       mchId: text(env, 'WXPAY_MCH_ID', ''),

@@ -2,8 +2,10 @@ import cluster from 'node:cluster'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { openDatabase, type Db } from './db/connection'
+import { createRefundSender } from './modules/payments/refunds'
+import { createPaymentProviders } from './modules/payments/registry'
 import { earnEndedBookings } from './modules/release-orders/earnings'
-import { payouts } from './modules/reservations'
+import { issuedOpenId } from './modules/reservations'
 import { sweepExpiredShareOrders } from './modules/share-orders/service'
 import { createSmsProvider } from './modules/sms/provider'
 import { sendBookingReminders } from './modules/sms/reminders'
@@ -37,7 +39,15 @@ export async function runWorker(
   // Unpaid reservations whose hold ran out free their slots even when nobody asks (every operation checks too).
   // Every process sweeps: each order is ended by a conditional update, so a second sweep finds nothing to do.
   const sms = createSmsProvider(settings, db, clock)
-  const withdrawals = createWithdrawalsService({ db, settings, clock, ...payouts(settings, clock) })
+  const providers = createPaymentProviders({ settings, db, clock })
+  const refunds = createRefundSender({ db, settings, clock, providers })
+  const withdrawals = createWithdrawalsService({
+    db,
+    settings,
+    clock,
+    transfers: providers,
+    issuedOpenId: issuedOpenId(settings),
+  })
   const sweep = setInterval(() => {
     sweepExpiredShareOrders(db, clock).catch((error) => console.error('expiry sweep failed', error))
     // Paid bookings near their end with the car still in get their SMS (each once, claimed in the database).
@@ -50,6 +60,8 @@ export async function runWorker(
     )
     // Withdrawals never sent, or pending at their provider, are sent or asked after (each claimed in the database).
     withdrawals.sweep().catch((error) => console.error('payouts sweep failed', error))
+    // Provider refunds not yet taken by their provider, or still processing there (each claimed with a lease).
+    refunds.sweep().catch((error) => console.error('refund sweep failed', error))
   }, settings.expirySweepSeconds * 1000)
 
   let closingSince: number | null = null

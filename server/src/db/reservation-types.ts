@@ -87,7 +87,8 @@ export interface PaymentsTable {
    * "pending"; "closed" (left at the cashier, still payable there); "voided" (closed by us at the provider, as
    * another payment settled the order); "settling" while a notification is applied; "paid" (applied to the
    * order); "returned" (arrived after the order lapsed, credited to the wallet); "refunded" (arrived for an
-   * order paid otherwise or an account deleted, refunded through the provider).
+   * order paid otherwise or an account deleted, refunded through the provider); "failed" (the provider could
+   * not open it; money that reaches it anyway is refunded).
    */
   status: string
   created_at: string
@@ -102,6 +103,15 @@ export interface RefundsTable {
   amount_fen: number
   reason: string
   created_at: string
+  /** "done" (balance refunds, at once), or for a provider's: "unsent", "pending" at the provider, "done", "failed". */
+  state: Generated<string>
+  /** Our refund number at the provider; null for balance refunds. */
+  refund_no: string | null
+  provider_refund_id: string | null
+  /** How often it was sent to the provider. */
+  attempts: Generated<number>
+  /** Until when the process that claimed it is sending it. */
+  lease_until: string | null
 }
 
 export interface ReservationTables extends BookingTables {

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
 import { payCheckout } from '../sandbox/pay-checkout'
-import { sandboxPaymentProvider } from '../sandbox/pay-provider'
 import { sandboxGate } from '../sandbox/gate'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
@@ -10,6 +9,8 @@ import { carsRoutes } from './cars/routes'
 import { createCarsService } from './cars/service'
 import { createParkingFees, parkingFeesRoutes } from './parking-fees'
 import { paymentsRoutes } from './payments/routes'
+import { createRefundSender } from './payments/refunds'
+import { createPaymentProviders } from './payments/registry'
 import { createPaymentsService } from './payments/service'
 import { createGateService } from './share-orders/gate'
 import { shareOrdersRoutes } from './share-orders/routes'
@@ -17,29 +18,12 @@ import { createShareOrdersService } from './share-orders/service'
 import { createRechargesService, RECHARGE_ORDER_TYPE } from './wallet/recharges'
 import { walletRoutes } from './wallet/routes'
 import type { OpenIdCheck } from './wallet/payees'
-import type { TransferProviders } from './wallet/withdrawals'
 import { isSandboxOpenId, wechatSandbox } from '../sandbox/wechat-auth'
-import { payoutSandbox, sandboxTransfers } from '../sandbox/payout'
-import { createWechatPay } from './payments/providers/wechat-pay'
-import { createAlipay } from './payments/providers/alipay'
-import { alipayConfig, wechatPayConfig } from './payments/providers/config'
+import { payoutSandbox } from '../sandbox/payout'
 
-/**
- * Who pays withdrawals out: the real provider of each name in PAY_PROVIDERS, the sandbox's otherwise; and where
- * the sandbox's WeChat is the one in use (the demo), only an open id it issued is a payee.
- */
-export function payouts(
-  settings: Settings,
-  clock: Clock,
-): { transfers: TransferProviders; issuedOpenId: OpenIdCheck } {
-  const real = (name: 'wxpay' | 'alipay') => settings.payProviders.includes(name)
-  return {
-    transfers: {
-      wxpay: real('wxpay') ? createWechatPay(wechatPayConfig(settings, clock)) : sandboxTransfers,
-      alipay: real('alipay') ? createAlipay(alipayConfig(settings, clock)) : sandboxTransfers,
-    },
-    issuedOpenId: settings.sandboxes ? (openid) => isSandboxOpenId(openid, settings.paySandboxSecret) : null,
-  }
+/** Where the sandbox's WeChat is the one in use (the demo), only an open id it issued is a payee. */
+export function issuedOpenId(settings: Settings): OpenIdCheck {
+  return settings.sandboxes ? (openid) => isSandboxOpenId(openid, settings.paySandboxSecret) : null
 }
 
 /** The driver's side: cars, wallet, points and coupons, bookings, payments, and their sandbox providers. */
@@ -51,22 +35,27 @@ export async function reservationsRoutes(
   const shareOrders = createShareOrdersService({ ...deps, cars })
   const recharges = createRechargesService(deps)
   const fees = createParkingFees({ ...deps, payments: () => payments })
-  // The sandbox stands in for both providers so far.
-  const sandbox = sandboxPaymentProvider(deps.db)
+  const providers = createPaymentProviders(deps)
   const payments = createPaymentsService({
     ...deps,
     sources: { '0': shareOrders.payable, [RECHARGE_ORDER_TYPE]: recharges.payable, ...fees.sources },
-    providers: { alipay: sandbox, wxpay: sandbox },
+    providers,
+    refunds: createRefundSender({ ...deps, providers }),
   })
   const gate = createGateService(deps)
 
   await app.register(carsRoutes, { cars })
-  await app.register(walletRoutes, { ...deps, recharges, ...payouts(deps.settings, deps.clock) })
+  await app.register(walletRoutes, {
+    ...deps,
+    recharges,
+    transfers: providers,
+    issuedOpenId: issuedOpenId(deps.settings),
+  })
   await app.register(benefitsRoutes, deps)
   await app.register(shareOrdersRoutes, { shareOrders })
-  await app.register(paymentsRoutes, { payments })
+  await app.register(paymentsRoutes, { payments, providers })
   if (deps.settings.sandboxes) {
-    await app.register(payCheckout, { payments, settings: deps.settings })
+    await app.register(payCheckout, { payments, settings: deps.settings, clock: deps.clock })
     await app.register(sandboxGate, { gate, settings: deps.settings, clock: deps.clock })
     await app.register(payoutSandbox, deps)
     await app.register(wechatSandbox, { settings: deps.settings })

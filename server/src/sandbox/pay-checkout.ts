@@ -8,6 +8,8 @@ import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../http/envelope'
 import { PROVIDER_NAMES, type PaymentsService } from '../modules/payments/service'
 import type { Settings } from '../settings'
+import type { Clock } from '../time'
+import { sandboxNotification } from './pay-provider'
 
 export const CHECKOUT_REFUSALS = {
   voided: '该支付已关闭',
@@ -75,7 +77,7 @@ function page(payment: { id: string; provider: string; subject: string; amount: 
 
 export async function payCheckout(
   app: FastifyInstance,
-  { payments, settings }: { payments: PaymentsService; settings: Settings },
+  { payments, settings, clock }: { payments: PaymentsService; settings: Settings; clock: Clock },
 ) {
   // The sheet lives in a frame of the phone client, whose origin may differ from this server's.
   const frameAncestors = ["'self'", ...settings.corsOrigins].join(' ')
@@ -117,7 +119,8 @@ export async function payCheckout(
         if (!payment || payment.provider === 'balance') return fail('支付不存在', 404)
         // Closed by the merchant: the provider takes no money for it any more.
         if (payment.status === 'voided') return fail(CHECKOUT_REFUSALS.voided)
-        const notification = payments.notificationFor(payment, action === 'confirm' ? 'SUCCESS' : 'CLOSED')
+        const status = action === 'confirm' ? 'SUCCESS' : 'CLOSED'
+        const notification = sandboxNotification(payment, status, settings.paySandboxSecret, clock.now())
         // Delivered the way a provider delivers it: a signed POST to the notification endpoint.
         const delivered = await app.inject({
           method: 'POST',

@@ -1,14 +1,73 @@
+import { randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection'
+import type { PaymentRow } from '../db/reservation-types'
+import { fail, ok } from '../http/envelope'
 import type { PaymentProvider } from '../modules/payments/provider'
-import { OPEN_AT_PROVIDER } from '../modules/payments/service'
+import { amountText, checkoutPath, OPEN_AT_PROVIDER } from '../modules/payments/service'
+import { sign, verify } from '../modules/payments/signature'
+import type { PayProviderName } from '../settings'
+
+/** What the sandbox's cashier signs about a payment, and its notification carries. */
+export type SandboxNotification = Record<string, string>
 
 /**
- * The sandbox provider keeps its side of a payment in the payment's own row, which its cashier reads: a close
- * takes the row from open to "voided" in one conditional update, so a confirmation either came first (and its
- * notification is on its way) or finds the payment closed and takes nothing.
+ * The sandbox stands in for a provider by name. It keeps its side of a payment in the payment's own row, which
+ * its cashier reads: a close takes the row from open to "voided" in one conditional update, so a confirmation
+ * either came first (and its notification is on its way) or finds the payment closed and takes nothing.
+ * Its notifications are JSON signed with `secret` (HMAC), and it answers them with the envelope.
  */
-export function sandboxPaymentProvider(db: Db): Pick<PaymentProvider, 'close'> {
+export function sandboxPaymentProvider(deps: {
+  db: Db
+  secret: string
+  name: PayProviderName
+}): Omit<PaymentProvider, 'transfer' | 'queryTransfer'> {
+  const { db, secret, name } = deps
+  const row = (paymentId: string) =>
+    db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst()
+
   return {
+    async create(order) {
+      return { scene: 'checkout', url: checkoutPath(order.paymentId) }
+    },
+
+    async parseNotification({ body }) {
+      let fields: unknown
+      try {
+        fields = JSON.parse(body)
+      } catch (error) {
+        if (error instanceof SyntaxError) return null
+        throw error
+      }
+      if (!isTextRecord(fields) || !verify(fields, secret) || fields.provider !== name) return null
+      const payment = await row(fields.paymentId ?? '')
+      if (
+        !payment ||
+        payment.provider !== name ||
+        fields.orderNumber !== payment.order_number ||
+        fields.amount !== amountText(payment.amount_fen)
+      )
+        return null
+      if (fields.status === 'SUCCESS')
+        return { paymentId: payment.id, state: 'paid', amountFen: payment.amount_fen }
+      if (fields.status === 'CLOSED') return { paymentId: payment.id, state: 'closed' }
+      return null
+    },
+
+    notificationReply(result) {
+      const envelope = result.taken
+        ? ok({ outcome: result.outcome }, 'success')
+        : fail(result.msg, result.code)
+      return { status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(envelope) }
+    },
+
+    async query(paymentId) {
+      const payment = await row(paymentId)
+      if (!payment) throw new Error(`sandbox: no payment ${paymentId}`)
+      if (['paid', 'settling', 'returned', 'refunded'].includes(payment.status))
+        return { paymentId, state: 'paid', amountFen: payment.amount_fen }
+      return { paymentId, state: payment.status === 'voided' ? 'closed' : 'open' }
+    },
+
     async close(paymentId) {
       const closed = await db
         .updateTable('payments')
@@ -18,5 +77,38 @@ export function sandboxPaymentProvider(db: Db): Pick<PaymentProvider, 'close'> {
         .executeTakeFirst()
       return Number(closed.numUpdatedRows) > 0
     },
+
+    // The sandbox's money goes back at once.
+    async refund() {
+      return { state: 'done' }
+    },
   }
+}
+
+/** The signed notification the sandbox's cashier sends about a payment. */
+export function sandboxNotification(
+  payment: PaymentRow,
+  status: 'SUCCESS' | 'CLOSED',
+  secret: string,
+  now: Date,
+): SandboxNotification {
+  const fields: SandboxNotification = {
+    provider: payment.provider,
+    paymentId: payment.id,
+    orderNumber: payment.order_number,
+    amount: amountText(payment.amount_fen),
+    status,
+    notifyTime: now.toISOString(),
+    nonce: randomBytes(8).toString('hex'),
+  }
+  return { ...fields, sign: sign(fields, secret) }
+}
+
+function isTextRecord(value: unknown): value is Record<string, string> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((field) => typeof field === 'string')
+  )
 }

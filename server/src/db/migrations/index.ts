@@ -17,6 +17,7 @@ import * as cleanDrawings from './2027_01_02_070_clean_drawings'
 import * as municipalCityNames from './2027_01_03_010_municipal_city_names'
 import * as payoutSends from './2027_01_03_020_payout_sends'
 import * as loginThrottleNumbers from './2027_01_03_030_login_throttle_numbers'
+import * as refundSending from './2027_01_03_040_refund_sending'
 
 /** Every migration, by name; the names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_010_municipal_city_names': municipalCityNames,
   '2027_01_03_020_payout_sends': payoutSends,
   '2027_01_03_030_login_throttle_numbers': loginThrottleNumbers,
+  '2027_01_03_040_refund_sending': refundSending,
 }

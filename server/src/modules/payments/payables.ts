@@ -10,6 +10,8 @@ export interface Due {
   subject: string
   /** Kind of the wallet ledger entry when paid from the balance. */
   ledgerType: number
+  /** When the order stops taking a payment, where it has such a deadline: the provider then stops too. */
+  payBy?: Date
 }
 
 /**

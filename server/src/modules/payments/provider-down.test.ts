@@ -2,11 +2,16 @@ import { afterEach, expect, it, vi } from 'vitest'
 import { buildWorld, SECRET, successNotification, type World } from '../share-orders/testing'
 
 // A provider that cannot be reached to close a payment.
-vi.mock('../../sandbox/pay-provider', () => ({
-  sandboxPaymentProvider: () => ({
-    close: () => Promise.reject(new Error('provider unreachable')),
-  }),
-}))
+vi.mock('../../sandbox/pay-provider', async (original) => {
+  const actual = await original<typeof import('../../sandbox/pay-provider')>()
+  return {
+    ...actual,
+    sandboxPaymentProvider: (...args: Parameters<typeof actual.sandboxPaymentProvider>) => ({
+      ...actual.sandboxPaymentProvider(...args),
+      close: () => Promise.reject(new Error('provider unreachable')),
+    }),
+  }
+})
 
 let world: World | undefined
 afterEach(async () => {

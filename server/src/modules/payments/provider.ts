@@ -13,8 +13,8 @@ export interface PaymentProvider {
    */
   parseNotification(notification: ProviderNotification): Promise<PaymentNotice | null>
 
-  /** What the provider answers to a notification it may stop sending, by whether it was taken. */
-  notificationReply(accepted: boolean): ProviderReply
+  /** What the provider answers to a notification: once taken it stops sending it; refused, it sends it again. */
+  notificationReply(result: NotificationResult): ProviderReply
 
   /** The payment as the provider knows it now. */
   query(paymentId: string): Promise<PaymentNotice>
@@ -56,9 +56,17 @@ export interface PaymentOrder {
 
 /**
  * What the payer's side needs: for `app`, the fields the provider's app SDK takes (WeChat Pay's signed
- * app-payment fields, or Alipay's order string under `orderString`); for `h5`, the page to open.
+ * app-payment fields, or Alipay's order string under `orderString`); for `h5`, the page to open; `checkout`,
+ * the sandbox's own cashier page of this server, for both.
  */
-export type PaymentStart = { scene: 'app'; fields: Record<string, string> } | { scene: 'h5'; url: string }
+export type PaymentStart =
+  | { scene: 'app'; fields: Record<string, string> }
+  | { scene: 'h5'; url: string }
+  | { scene: 'checkout'; url: string }
+
+/** How a notification was handled: taken, with what it came to, or refused with our reason. */
+export type NotificationResult =
+  { taken: true; outcome: string } | { taken: false; msg: string; code: number }
 
 /** A notification as it arrived: its headers (lower-case names) and its raw body. */
 export interface ProviderNotification {

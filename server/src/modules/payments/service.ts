@@ -7,9 +7,9 @@ import type { Clock } from '../../time'
 import { accountDeleted, holdAccount } from '../accounts/deletion'
 import { credit, debit, OPER_TYPE } from '../wallet/ledger'
 import type { PayableSource } from './payables'
-import type { PaymentProvider } from './provider'
-import { refundPayment } from './refunds'
-import { sign, verify } from './signature'
+import type { PaymentNotice, PaymentScene, PaymentStart, ProviderNotification } from './provider'
+import { refundPayment, type RefundSender } from './refunds'
+import type { PaymentProviders } from './registry'
 
 export const PROVIDER_OF: Record<string, string> = { '2': 'alipay', '3': 'wxpay' }
 export const PROVIDER_NAMES: Record<string, string> = { alipay: '支付宝（沙箱）', wxpay: '微信支付（沙箱）' }
@@ -20,18 +20,34 @@ export const PAY_REFUSALS = {
   zeroByProvider: '订单金额为0,请使用余额支付',
   alreadyPaid: '订单已支付',
   badNotification: '支付通知无效',
+  noProvider: '暂不支持该支付方式',
+  providerDown: '支付渠道暂时无法使用,请稍后再试',
 } as const
 
 /** Why money that an order did not take goes back through the provider it came by. */
 export const REFUND_REASONS = {
   paidOtherwise: '订单已通过其他方式支付,款项原路退回',
   accountDeleted: '账号已注销,款项原路退回',
+  notOpened: '支付未能发起,款项原路退回',
 } as const
 
 /** A provider payment the payer can still pay: opened, or left at the cashier and not closed by us. */
 export const OPEN_AT_PROVIDER = ['pending', 'closed']
 
-export type NotificationFields = Record<string, string>
+/** Where the payer pays (`scene`) and from which address, as the request to pay tells. */
+export interface PayRequest {
+  scene: PaymentScene
+  clientIp: string
+}
+
+/** The reply's fields for the payer's side, beside the payment's own: one of the ways to pay it. */
+function startFields(
+  start: PaymentStart,
+): { checkoutUrl?: string; payUrl?: string } & Record<string, string> {
+  if (start.scene === 'checkout') return { checkoutUrl: start.url }
+  if (start.scene === 'h5') return { payUrl: start.url }
+  return start.fields
+}
 
 /** Text of an amount as notifications carry it: yuan with two decimals. */
 export function amountText(fen: number): string {
@@ -48,15 +64,23 @@ function newPaymentId(): string {
   return `PAY${Date.now().toString(36).toUpperCase()}${randomBytes(10).toString('hex')}`
 }
 
+export type NotificationOutcome = 'settled' | 'returned' | 'refunded' | 'closed' | 'duplicate' | 'open'
+
 export function createPaymentsService(deps: {
   db: Db
   settings: Settings
   clock: Clock
   sources: Record<string, PayableSource>
-  /** The providers' closing of a payment; opening and notifications still go through the sandbox cashier. */
-  providers: Record<string, Pick<PaymentProvider, 'close'>>
+  providers: PaymentProviders
+  refunds: RefundSender
 }) {
-  const { db, settings, clock, sources, providers } = deps
+  const { db, settings, clock, sources, providers, refunds } = deps
+
+  function providerOf(name: string) {
+    const provider = Object.hasOwn(providers, name) ? providers[name as keyof PaymentProviders] : undefined
+    if (!provider) throw new Refusal(PAY_REFUSALS.noProvider)
+    return provider
+  }
 
   function sourceOf(orderType: string): PayableSource {
     const source = sources[orderType]
@@ -122,10 +146,20 @@ export function createPaymentsService(deps: {
     if (only.purpose !== undefined) query = query.where('purpose', '=', only.purpose)
     if (only.except !== undefined) query = query.where('id', '!=', only.except)
     for (const payment of await query.execute()) {
-      const provider = providers[payment.provider]
-      if (!provider) throw new Error(`no payment provider ${payment.provider}`)
+      const provider = providers[payment.provider as keyof PaymentProviders]
+      if (!provider) {
+        console.error(`payment ${payment.id} not closed: no provider ${payment.provider} is configured`)
+        continue
+      }
       try {
-        await provider.close(payment.id)
+        // Closed there, it can take no money: ours is marked as the sandbox's close marks it.
+        if (await provider.close(payment.id))
+          await db
+            .updateTable('payments')
+            .set({ status: 'voided' })
+            .where('id', '=', payment.id)
+            .where('status', 'in', OPEN_AT_PROVIDER)
+            .execute()
       } catch (error) {
         // The order is settled all the same: money the provider takes anyway is refunded when it notifies.
         console.error(
@@ -150,8 +184,19 @@ export function createPaymentsService(deps: {
     return other !== undefined
   }
 
-  /** Opens a payment with a provider; the order is settled when the provider's notification arrives. */
-  async function payByProvider(userId: number, orderNumber: string, orderType: string, provider: string) {
+  /**
+   * Opens a payment with a provider; the order is settled when the provider's notification arrives. The
+   * payment is recorded before the provider is asked, so its notification always finds it; one the provider
+   * could not open is marked failed, and money that reaches it anyway goes back.
+   */
+  async function payByProvider(
+    userId: number,
+    orderNumber: string,
+    orderType: string,
+    providerName: string,
+    request: PayRequest,
+  ) {
+    const provider = providerOf(providerName)
     const source = sourceOf(orderType)
     const now = clock.now()
     const due = await source.due(db, orderNumber, userId, now)
@@ -165,7 +210,7 @@ export function createPaymentsService(deps: {
         order_type: orderType,
         order_number: orderNumber,
         purpose: due.purpose,
-        provider,
+        provider: providerName,
         amount_fen: due.amountFen,
         subject: due.subject,
         status: 'pending',
@@ -173,17 +218,44 @@ export function createPaymentsService(deps: {
         settled_at: null,
       })
       .execute()
+    let start: PaymentStart
+    try {
+      start = await provider.create({
+        paymentId,
+        amountFen: due.amountFen,
+        subject: due.subject,
+        scene: request.scene,
+        clientIp: request.clientIp,
+        expiresAt: due.payBy ?? new Date(now.getTime() + settings.payExpiryMinutes * 60_000),
+      })
+    } catch (error) {
+      // The adapters' errors name the call and the provider's answer, never a key.
+      console.error(`payment ${paymentId} not opened at ${providerName}:`, error)
+      await db
+        .updateTable('payments')
+        .set({ status: 'failed' })
+        .where('id', '=', paymentId)
+        .where('status', '=', 'pending')
+        .execute()
+      throw new Refusal(PAY_REFUSALS.providerDown, 503)
+    }
     return {
-      provider,
+      provider: providerName,
       paymentId,
       orderNumber,
       amount: amountText(due.amountFen),
       subject: due.subject,
-      checkoutUrl: checkoutPath(paymentId),
+      ...startFields(start),
     }
   }
 
-  async function payOrder(userId: number, orderNumber: string, orderType: string, payType: string) {
+  async function payOrder(
+    userId: number,
+    orderNumber: string,
+    orderType: string,
+    payType: string,
+    request: PayRequest,
+  ) {
     if (sourceOf(orderType).cashierOnly) throw new Refusal(PAY_REFUSALS.orderType)
     if (payType === '1') {
       await payFromBalance(userId, orderNumber, orderType)
@@ -191,25 +263,11 @@ export function createPaymentsService(deps: {
     }
     const provider = PROVIDER_OF[payType]
     if (!provider) throw new Refusal(PAY_REFUSALS.payType)
-    return { msg: '操作成功', data: await payByProvider(userId, orderNumber, orderType, provider) }
+    return { msg: '操作成功', data: await payByProvider(userId, orderNumber, orderType, provider, request) }
   }
 
   async function findPayment(paymentId: string): Promise<PaymentRow | undefined> {
     return db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst()
-  }
-
-  /** The signed notification a provider sends about a payment (the sandbox provider makes these). */
-  function notificationFor(payment: PaymentRow, status: 'SUCCESS' | 'CLOSED'): NotificationFields {
-    const fields: NotificationFields = {
-      provider: payment.provider,
-      paymentId: payment.id,
-      orderNumber: payment.order_number,
-      amount: amountText(payment.amount_fen),
-      status,
-      notifyTime: clock.now().toISOString(),
-      nonce: randomBytes(8).toString('hex'),
-    }
-    return { ...fields, sign: sign(fields, settings.paySandboxSecret) }
   }
 
   /**
@@ -219,21 +277,28 @@ export function createPaymentsService(deps: {
    * lapsed) to the payer's wallet with a ledger entry. Never lost.
    */
   async function notify(
-    provider: string,
-    fields: NotificationFields,
-  ): Promise<'settled' | 'returned' | 'refunded' | 'closed' | 'duplicate'> {
-    if (!verify(fields, settings.paySandboxSecret)) throw new Refusal(PAY_REFUSALS.badNotification)
-    const payment = await findPayment(fields.paymentId ?? '')
+    providerName: string,
+    notification: ProviderNotification,
+  ): Promise<{ paymentId: string; outcome: NotificationOutcome }> {
+    const notice = await providerOf(providerName).parseNotification(notification)
+    const payment = notice && (await findPayment(notice.paymentId))
     if (
+      !notice ||
       !payment ||
-      payment.provider !== provider ||
-      fields.provider !== provider ||
-      fields.orderNumber !== payment.order_number ||
-      fields.amount !== amountText(payment.amount_fen)
+      payment.provider !== providerName ||
+      (notice.state === 'paid' && notice.amountFen !== payment.amount_fen)
     )
       throw new Refusal(PAY_REFUSALS.badNotification)
+    const outcome = await applyNotice(payment, notice.state)
+    return { paymentId: payment.id, outcome }
+  }
 
-    if (fields.status === 'CLOSED') {
+  async function applyNotice(
+    payment: PaymentRow,
+    state: PaymentNotice['state'],
+  ): Promise<NotificationOutcome> {
+    if (state === 'open') return 'open'
+    if (state === 'closed') {
       const closed = await db
         .updateTable('payments')
         .set({ status: 'closed' })
@@ -242,7 +307,6 @@ export function createPaymentsService(deps: {
         .executeTakeFirst()
       return Number(closed.numUpdatedRows) > 0 ? 'closed' : 'duplicate'
     }
-    if (fields.status !== 'SUCCESS') throw new Refusal(PAY_REFUSALS.badNotification)
 
     const source = sourceOf(payment.order_type)
     const now = clock.now()
@@ -255,9 +319,15 @@ export function createPaymentsService(deps: {
         .updateTable('payments')
         .set({ status: 'settling', settled_at: at })
         .where('id', '=', payment.id)
-        .where('status', 'in', [...OPEN_AT_PROVIDER, 'voided'])
+        .where('status', 'in', [...OPEN_AT_PROVIDER, 'voided', 'failed'])
         .executeTakeFirst()
       if (Number(claimed.numUpdatedRows) === 0) return 'duplicate'
+      // The payer was told it could not be paid: what reaches it anyway is not taken for the order.
+      if (payment.status === 'failed') {
+        await refundPayment(trx, payment.id, payment.amount_fen, REFUND_REASONS.notOpened, at)
+        await trx.updateTable('payments').set({ status: 'refunded' }).where('id', '=', payment.id).execute()
+        return 'refunded'
+      }
       const due = {
         orderNumber: payment.order_number,
         purpose: payment.purpose,
@@ -300,10 +370,11 @@ export function createPaymentsService(deps: {
         purpose: payment.purpose,
         except: payment.id,
       })
+    if (outcome === 'refunded') await refunds.sendFor(payment.id)
     return outcome
   }
 
-  return { payOrder, payByProvider, closeOpen, findPayment, notificationFor, notify }
+  return { payOrder, payByProvider, closeOpen, findPayment, notify }
 }
 
 export type PaymentsService = ReturnType<typeof createPaymentsService>

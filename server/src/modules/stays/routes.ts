@@ -36,7 +36,14 @@ export async function staysRoutes(app: FastifyInstance, { stays, db }: { stays: 
     handler: async (request) => {
       const { parkId, carNumber, couponsRecordId, payType } = request.query
       return ok(
-        await stays.createOrder(currentUser(request).id, parkId, carNumber, couponsRecordId, payType),
+        await stays.createOrder(
+          currentUser(request).id,
+          parkId,
+          carNumber,
+          couponsRecordId,
+          payType,
+          request.ip,
+        ),
         '下单成功',
       )
     },

@@ -159,6 +159,7 @@ export function createStaysService(deps: {
     plateText: string,
     couponText?: string,
     payType?: string,
+    clientIp = '',
   ) {
     const method = payType?.trim() ?? ''
     const provider = !method
@@ -231,11 +232,18 @@ export function createStaysService(deps: {
     }
     // A replaced order's cashiers can take nothing for it any more.
     for (const previous of created.replaced) await deps.payments().closeOpen(STAY_ORDER_TYPE, previous)
-    const paymentId =
-      (await repo.openPaymentOf(db, created.orderNumber, provider)) ??
-      (await deps.payments().payByProvider(userId, created.orderNumber, STAY_ORDER_TYPE, provider)).paymentId
+    // A real provider's page for the phone's browser; the sandbox's cashier is one page per payment, kept.
+    const open = (settings.payProviders as string[]).includes(provider)
+      ? undefined
+      : await repo.openPaymentOf(db, created.orderNumber, provider)
+    const page = open
+      ? checkoutPath(open)
+      : await deps
+          .payments()
+          .payByProvider(userId, created.orderNumber, STAY_ORDER_TYPE, provider, { scene: 'h5', clientIp })
+          .then((started) => started.payUrl ?? started.checkoutUrl ?? '')
     return {
-      qrCode: new URL(checkoutPath(paymentId), settings.publicUrl).toString(),
+      qrCode: new URL(page, settings.publicUrl).toString(),
       orderNumber: created.orderNumber,
       money: yuan(created.amountFen),
     }

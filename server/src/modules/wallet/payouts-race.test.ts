@@ -8,7 +8,8 @@ import { manualClock } from '../../test-app'
 import { onPostgres } from '../../test-database'
 import { connectionPair, type ConnectionPair } from '../../test-shared-database'
 import { insertUser } from '../accounts/repository'
-import { payouts } from '../reservations'
+import { createPaymentProviders } from '../payments/registry'
+import { issuedOpenId } from '../reservations'
 import { ledgerMismatches } from '../share-orders/testing'
 import { credit, debit, OPER_TYPE } from './ledger'
 import { startPayoutFakes, type PayoutFakes } from './payout-fakes'
@@ -100,7 +101,13 @@ afterAll(async () => {
 async function race(): Promise<number> {
   const sweeps = pair.dbs.flatMap((db: Db) =>
     Array.from({ length: SWEEPS_PER_CONNECTION }, () =>
-      createWithdrawalsService({ db, settings, clock, ...payouts(settings, clock) }).sweep(),
+      createWithdrawalsService({
+        db,
+        settings,
+        clock,
+        transfers: createPaymentProviders({ settings, db, clock }),
+        issuedOpenId: issuedOpenId(settings),
+      }).sweep(),
     ),
   )
   return (await Promise.all(sweeps)).reduce((sum, sent) => sum + sent, 0)

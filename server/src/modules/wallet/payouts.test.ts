@@ -7,7 +7,8 @@ import { buildTestApp, manualClock, type TestApp } from '../../test-app'
 import { productionEnv } from '../../testing/production-env'
 import { hashPassword } from '../accounts/password'
 import { insertUser } from '../accounts/repository'
-import { payouts } from '../reservations'
+import { createPaymentProviders } from '../payments/registry'
+import { issuedOpenId } from '../reservations'
 import { ledgerMismatches } from '../share-orders/testing'
 import { credit, OPER_TYPE } from './ledger'
 import { startPayoutFakes, type PayoutFakes } from './payout-fakes'
@@ -117,7 +118,8 @@ async function sweepLater(app: TestApp) {
     db: app.db,
     settings: app.settings,
     clock,
-    ...payouts(app.settings, clock),
+    transfers: createPaymentProviders({ settings: app.settings, db: app.db, clock }),
+    issuedOpenId: issuedOpenId(app.settings),
   })
   return service.sweep()
 }
@@ -244,7 +246,12 @@ describe.each([wxpay, alipay])('a withdrawal through $name', (provider) => {
     expect(await balanceFen(app, d.id)).toBe(20_000)
 
     // Not before the claim of the request that tried has run out.
-    const service = createWithdrawalsService({ ...app, clock, ...payouts(app.settings, clock) })
+    const service = createWithdrawalsService({
+      ...app,
+      clock,
+      transfers: createPaymentProviders({ settings: app.settings, db: app.db, clock }),
+      issuedOpenId: issuedOpenId(app.settings),
+    })
     expect(await service.sweep()).toBe(0)
     expect(await sweepLater(app)).toBe(1)
     provider.pays(withdrawal.payout_id)
@@ -302,5 +309,20 @@ describe('WeChat payees in production', () => {
     const app = await production()
     const d = await driver(app)
     expect(await cashOut(app, d.token, { type: '1', userId, money: '10' })).toEqual({ code, msg, data: null })
+  })
+})
+
+describe('a provider production has no keys for', () => {
+  it('takes no withdrawal, and holds nothing', async () => {
+    const app = await production({ PAY_PROVIDERS: 'alipay' })
+    const d = await driver(app)
+    const transfers = fakes.wechat.transfers.length
+    expect(await cashOut(app, d.token, { ...wxpay.query, money: '10' })).toEqual({
+      code: 400,
+      msg: '暂不支持该提现方式',
+      data: null,
+    })
+    expect(await balanceFen(app, d.id)).toBe(30_000)
+    expect(fakes.wechat.transfers).toHaveLength(transfers)
   })
 })

@@ -22,6 +22,7 @@ import type { WithdrawalRow } from './tables'
 export const CASH_OUT_REFUSALS = {
   amount: '请输入正确的提现金额',
   kind: '请选择提现方式',
+  unavailable: '暂不支持该提现方式',
   overWithdrawable: '提现金额超过可提现金额',
   badNotification: '转账通知无效',
 } as const
@@ -39,8 +40,8 @@ const DETAIL_OF: Record<PayProviderName, string> = { wxpay: '提现到微信', a
 /** What the payee sees beside the money. */
 const TRANSFER_REMARK = '泊栖钱包提现'
 
-/** Who sends each provider's transfers. */
-export type TransferProviders = Record<PayProviderName, TransferProvider>
+/** Who sends each provider's transfers; a name without one takes no withdrawal (production without its keys). */
+export type TransferProviders = Partial<Record<PayProviderName, TransferProvider>>
 
 /** Our id of a transfer, which the provider keeps: letters and digits, within what both providers take. */
 export function newPayoutId(): string {
@@ -87,6 +88,7 @@ export function createWithdrawalsService({
     if (amountFen > settings.withdrawMaxFen) throw new Refusal(aboveMaximumMsg(settings.withdrawMaxFen))
     const provider = PROVIDER_OF_TYPE[input.type?.trim() ?? '']
     if (!provider) throw new Refusal(CASH_OUT_REFUSALS.kind)
+    if (!transfers[provider]) throw new Refusal(CASH_OUT_REFUSALS.unavailable)
     const account = input.userId?.trim() ?? ''
     const name = provider === 'alipay' ? (input.name?.trim() ?? '') : ''
     const accountRefusal = payeeRefusal(provider, account, name, issuedOpenId)
@@ -140,6 +142,8 @@ export function createWithdrawalsService({
    */
   async function send(withdrawal: WithdrawalRow): Promise<void> {
     const provider = transfers[withdrawal.provider as PayProviderName]
+    // Taken when that provider was configured: it waits, held, until it is again.
+    if (!provider) throw new Error(`no transfer provider ${withdrawal.provider}`)
     const result = withdrawal.sent_at
       ? await provider.queryTransfer(withdrawal.payout_id)
       : await provider.transfer({

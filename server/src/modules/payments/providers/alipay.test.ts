@@ -165,10 +165,10 @@ describe('notifications', () => {
   })
 
   it.each([
-    [true, 'success'],
-    [false, 'fail'],
-  ])('answers a notification taken %s with %s', (accepted, body) => {
-    expect(alipay.notificationReply(accepted)).toEqual({ status: 200, contentType: 'text/plain', body })
+    [{ taken: true, outcome: 'settled' } as const, 'success'],
+    [{ taken: false, msg: '支付通知无效', code: 400 } as const, 'fail'],
+  ])('answers a notification handled as %o with %s', (result, body) => {
+    expect(alipay.notificationReply(result)).toEqual({ status: 200, contentType: 'text/plain', body })
   })
 })
 

@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { AlipayRequestError, AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk'
 import { formatDateTime, parseDateTime, type Clock } from '../../../time'
 import type {
+  NotificationResult,
   PaymentNotice,
   PaymentOrder,
   PaymentProvider,
@@ -151,8 +152,8 @@ export function createAlipay(config: AlipayConfig): PaymentProvider {
       return null
     },
 
-    notificationReply(accepted: boolean): ProviderReply {
-      return { status: 200, contentType: 'text/plain', body: accepted ? 'success' : 'fail' }
+    notificationReply(result: NotificationResult): ProviderReply {
+      return { status: 200, contentType: 'text/plain', body: result.taken ? 'success' : 'fail' }
     },
 
     query,

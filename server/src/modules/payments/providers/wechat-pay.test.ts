@@ -138,8 +138,11 @@ describe('notifications', () => {
   })
 
   it('answers a taken notification with SUCCESS and another with a FAIL that makes WeChat Pay send it again', () => {
-    expect(wechat.notificationReply(true)).toMatchObject({ status: 200, body: '{"code":"SUCCESS"}' })
-    const refused = wechat.notificationReply(false)
+    expect(wechat.notificationReply({ taken: true, outcome: 'settled' })).toMatchObject({
+      status: 200,
+      body: '{"code":"SUCCESS"}',
+    })
+    const refused = wechat.notificationReply({ taken: false, msg: '支付通知无效', code: 400 })
     expect(refused.status).toBeGreaterThanOrEqual(400)
     expect(JSON.parse(refused.body)).toMatchObject({ code: 'FAIL', message: expect.any(String) })
   })

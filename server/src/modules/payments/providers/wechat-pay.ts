@@ -277,8 +277,8 @@ export function createWechatPay(config: WechatPayConfig): PaymentProvider {
       return notice(transaction)
     },
 
-    notificationReply(accepted) {
-      return accepted
+    notificationReply(result) {
+      return result.taken
         ? { status: 200, contentType: 'application/json', body: JSON.stringify({ code: 'SUCCESS' }) }
         : {
             status: 400,
