@@ -68,7 +68,7 @@ async function insertBooking(db: Db, settings: Settings, booking: SeedBooking, s
   const choice = resolveChoice(offer.value, booking.input, zone, true)
   if (!choice.ok) throw new Error(`seed booking on ${booking.release.id}: ${choice.msg}`)
   const slots = slotsOf(offer.value, choice.value, zone)
-  const texts = describeChoice(choice.value, zone)
+  const texts = describeChoice(choice.value, slots, zone)
   const moneys = basePriceFen(offer.value, choice.value)
   const integralFen = Math.min(booking.integral?.fen ?? 0, moneys)
   const orderNumber = `SO${formatDateTime(booking.createdAt, zone).replace(/\D/g, '')}${String(serial).padStart(10, '0')}`

@@ -252,6 +252,14 @@ describe('POST /app/shareOrder/addShareOrder', () => {
       .where('release_order_id', '=', night.id)
       .execute()
     expect(slots).toEqual([{ begin_at: sh('2026-12-28 22:00:00'), end_at: sh('2026-12-29 06:00:00') }])
+    // Shown as it runs: into the morning after, not ending before it starts.
+    const listed = await w.get('/app/shareOrder/getShareOrder', { page: 1, size: 1 })
+    expect(listed.data.list[0]).toMatchObject({
+      beginTime: '2026-12-28 22:00:00',
+      endTime: '2026-12-29 06:00:00',
+      starts: '22:00:00',
+      ends: '06:00:00',
+    })
     const ended = async () =>
       (await w.get('/app/shareOrder/getShareOrder', { page: 1, size: 1 })).data.list[0].ended
     // 03:00 on the 29th: the offer is over, its last night is not.
