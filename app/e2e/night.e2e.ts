@@ -107,6 +107,8 @@ test('a night across midnight: the demo offer of nights, booked in the time slot
     .filter({ hasText: '区间开始时间: 22:00:00' })
     .filter({ hasText: '区间结束时间: 06:00:00' })
   await card.first().waitFor()
+  // The demo's own unpaid reservation is still there to pay.
+  await topPage(page).locator('.order-card', { hasText: '未支付' }).getByText('支付费用').waitFor()
   await shot(page, 'night', '04-my-reservations')
   await context.close()
 })
