@@ -390,6 +390,23 @@ describe('changing and deleting', () => {
     expect((await change(w, owner, id, { number: 'T009', price: '61' })).code).toBe(200)
   })
 
+  it('changes an order to nights across midnight, priced night by night', async () => {
+    const { w, owner } = await start()
+    const id = w.releases.wholeSplit
+    const night = { type: 2, starts: '22:00', ends: '06:00' }
+    expect(await change(w, owner, id, night)).toMatchObject({ code: 200 })
+    const quote = { releaseOrderId: id, beginString: '2026-12-23', endString: '2026-12-23' }
+    // One of two nights of 48 yuan.
+    expect(
+      await w.get('/app/shareOrder/getShareMoney', { ...quote, starts: '22:00:00', ends: '06:00:00' }),
+    ).toMatchObject({ code: 200, data: 24 })
+    expect(await change(w, owner, id, { ...night, ends: '22:00' })).toEqual({
+      code: 400,
+      msg: R.window,
+      data: null,
+    })
+  })
+
   it('keeps the start of an order that has begun, but moves a start only to today or later', async () => {
     const { w, owner, ownerId } = await start()
     // Began on the 20th, unbooked, runs to the 28th.
