@@ -123,18 +123,11 @@ describe('the fresh demo, to a driver', () => {
       const demo = await buildTestApp({ clock: manualClock(seeded) })
       try {
         const token = await demo.login()
-        const get = async (url: string, query: Record<string, string | number>) =>
-          (
-            await demo.app.inject({
-              method: 'GET',
-              url,
-              query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
-              headers: { token },
-            })
-          ).json()
+        const get = async (url: string, query: Record<string, string>) =>
+          (await demo.app.inject({ method: 'GET', url, query, headers: { token } })).json()
         const browsed = await get('/app/releaseOrder/getAllReleaseOrder', {
-          page: 1,
-          size: 50,
+          page: '1',
+          size: '50',
           type: '2',
           split: '1',
         })
@@ -144,7 +137,10 @@ describe('the fresh demo, to a driver', () => {
         expect(night, 'a splittable interval-rent offer with an overnight window').toBeDefined()
         const tomorrow = localDate(new Date(seeded), demo.settings.timeZone, 1)
         const choice = { beginString: tomorrow, endString: tomorrow, starts: night.starts, ends: night.ends }
-        const price = await get('/app/shareOrder/getShareMoney', { releaseOrderId: night.id, ...choice })
+        const price = await get('/app/shareOrder/getShareMoney', {
+          releaseOrderId: String(night.id),
+          ...choice,
+        })
         expect(price.code).toBe(200)
         expect(price.data).toBeGreaterThan(0)
         const booked = await demo.app.inject({
