@@ -10,7 +10,7 @@ vi.mock('~/shell/platform/payment', () => ({
 }))
 
 import type { FakeReply } from '~/test/pageHarness'
-import { openScreen, type Screen } from './fixture'
+import { openScreen, orders, type Screen } from './fixture'
 import type { Mode } from './rules'
 
 beforeEach(() => {
@@ -74,6 +74,43 @@ describe('reservation screen: "立即预订"', () => {
         endTimeString: '2030-05-13',
         starts: '09:00:00',
         ends: '18:00:00',
+      },
+    ])
+  })
+
+  it('books a night of an overnight offer through the time slot popup', async () => {
+    const s = await openScreen('splitInterval', {
+      order: { ...orders.splitInterval, starts: '22:00:00', ends: '06:00:00', price: 240 },
+    })
+    expect(s.wrapper.get('.rows').text()).toContain('22:00:00至06:00:00')
+    await s.pickStart('2030-05-12')
+    await s.pickEnd('2030-05-12')
+    await s.click('.pick-window')
+    const slot = s.wrapper.get('.time-slot')
+    await slot.get('.van-picker__confirm').trigger('click') // 下一步: to the end time
+    await slot.get('.van-picker__confirm').trigger('click')
+    await flushPromises()
+    expect(s.wrapper.get('.pick-window .row-value').text()).toBe('22:00:00-06:00:00')
+    expect(s.prices.at(-1)).toMatchObject({
+      beginString: '2030-05-12',
+      endString: '2030-05-12',
+      starts: '22:00:00',
+      ends: '06:00:00',
+    })
+    expect(s.shownPrice()).toBe('￥30.00')
+    await s.click('.reserve')
+    expect(created(s)).toEqual([
+      {
+        carNumber: '京A12345',
+        id: 12,
+        type: 2,
+        price: '30.00',
+        couponId: '',
+        integralId: '',
+        beginTimeString: '2030-05-12',
+        endTimeString: '2030-05-12',
+        starts: '22:00:00',
+        ends: '06:00:00',
       },
     ])
   })

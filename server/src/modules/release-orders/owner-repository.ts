@@ -18,12 +18,26 @@ export async function lockPark(trx: Db, parkId: number): Promise<boolean> {
   return row !== undefined
 }
 
-/** Whether another live release order of this space (car park and number) overlaps [beginAt, endAt]. */
+/**
+ * Whether another live release order of this space (car park and number) overlaps [beginAt, endAt]. A window
+ * across midnight runs into the morning after the last day, so such an order holds that day as well, whichever
+ * of the two is the overnight one.
+ */
 export async function overlapping(
   trx: Db,
-  space: { parkId: number; number: string; beginAt: string; endAt: string; exceptId?: number },
+  space: {
+    parkId: number
+    number: string
+    beginAt: string
+    endAt: string
+    overnight: boolean
+    exceptId?: number
+  },
   now: string,
 ): Promise<boolean> {
+  const day = 86_400_000
+  const endAt = space.overnight ? new Date(Date.parse(space.endAt) + day).toISOString() : space.endAt
+  const dayBefore = new Date(Date.parse(space.beginAt) - day).toISOString()
   let q = trx
     .selectFrom('release_orders')
     .select('id')
@@ -31,8 +45,13 @@ export async function overlapping(
     .where('number', '=', space.number)
     .where('deleted_at', 'is', null)
     .where('end_at', '>', now)
-    .where('begin_at', '<=', space.endAt)
-    .where('end_at', '>=', space.beginAt)
+    .where('begin_at', '<=', endAt)
+    .where((eb) =>
+      eb.or([
+        eb('end_at', '>=', space.beginAt),
+        eb.and([eb('type', '=', 2), eb('starts', '>', eb.ref('ends')), eb('end_at', '>=', dayBefore)]),
+      ]),
+    )
   if (space.exceptId !== undefined) q = q.where('id', '!=', space.exceptId)
   return (await q.limit(1).executeTakeFirst()) !== undefined
 }

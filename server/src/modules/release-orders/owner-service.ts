@@ -41,7 +41,8 @@ export function createOwnerService({ db, settings, clock }: { db: Db; settings: 
   /** The space must exist and be free for the period, whoever published the others: checked under the lock. */
   async function claimSpace(trx: Db, draft: ReleaseDraft, exceptId?: number) {
     if (!(await repo.lockPark(trx, draft.parkId))) throw new Refusal(OWNER_REFUSALS.noPark)
-    const space = { ...draft, exceptId }
+    const overnight = draft.starts !== null && draft.ends !== null && draft.starts > draft.ends
+    const space = { ...draft, overnight, exceptId }
     if (await repo.overlapping(trx, space, clock.now().toISOString()))
       throw new Refusal(OWNER_REFUSALS.overlap)
   }

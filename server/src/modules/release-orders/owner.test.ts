@@ -224,6 +224,35 @@ describe('publishing a space', () => {
     ).toBe(200)
   })
 
+  const nights = (beginTimeString: string, endTimeString: string) => ({
+    type: 2,
+    starts: '22:00:00',
+    ends: '06:00:00',
+    beginTimeString,
+    endTimeString,
+  })
+  const days = (beginTimeString: string, endTimeString: string) => ({ beginTimeString, endTimeString })
+
+  it.each([
+    [
+      'nights, then days from the morning after',
+      nights('2026-12-23', '2026-12-24'),
+      days('2026-12-25', '2026-12-26'),
+      days('2026-12-26', '2026-12-27'),
+    ],
+    [
+      'days, then nights up to the day before',
+      days('2026-12-25', '2026-12-26'),
+      nights('2026-12-23', '2026-12-24'),
+      nights('2026-12-22', '2026-12-23'),
+    ],
+  ])('keeps the morning after the last night for that night: %s', async (_case, first, second, apart) => {
+    const { w, owner } = await start()
+    expect((await publish(w, owner, first)).code).toBe(200)
+    expect(await publish(w, owner, second)).toEqual({ code: 400, msg: OWNER_REFUSALS.overlap, data: null })
+    expect((await publish(w, owner, apart)).code).toBe(200)
+  })
+
   it('lets exactly one of several simultaneous publishes of one space through', async () => {
     const { w, owner } = await start()
     const drivers = await Promise.all([1, 2, 3].map((n) => w.newDriver(`1370000000${n}`)))
@@ -359,6 +388,23 @@ describe('changing and deleting', () => {
     })
     // Its own period is no overlap with itself.
     expect((await change(w, owner, id, { number: 'T009', price: '61' })).code).toBe(200)
+  })
+
+  it('changes an order to nights across midnight, priced night by night', async () => {
+    const { w, owner } = await start()
+    const id = w.releases.wholeSplit
+    const night = { type: 2, starts: '22:00', ends: '06:00' }
+    expect(await change(w, owner, id, night)).toMatchObject({ code: 200 })
+    const quote = { releaseOrderId: id, beginString: '2026-12-23', endString: '2026-12-23' }
+    // One of two nights of 48 yuan.
+    expect(
+      await w.get('/app/shareOrder/getShareMoney', { ...quote, starts: '22:00:00', ends: '06:00:00' }),
+    ).toMatchObject({ code: 200, data: 24 })
+    expect(await change(w, owner, id, { ...night, ends: '22:00' })).toEqual({
+      code: 400,
+      msg: R.window,
+      data: null,
+    })
   })
 
   it('keeps the start of an order that has begun, but moves a start only to today or later', async () => {

@@ -66,10 +66,10 @@ describe('the demo, whenever it is seeded', () => {
     ['2027-02-28T15:50:00.000Z'],
   ])('seeded at %s, still takes a booking in every mode two days later', async (seeded) => {
     const clock = manualClock(seeded)
-    // One unpaid booking in each mode, all held at once.
+    // One unpaid booking in each mode, all held at once, beside the unpaid one of the demo.
     const demo = await buildTestApp({
       clock,
-      env: { UNPAID_HOLDS_PER_USER: String(Object.keys(MODES).length) },
+      env: { UNPAID_HOLDS_PER_USER: String(Object.keys(MODES).length + 1) },
     })
     try {
       clock.advanceMinutes(2 * 24 * 60)
@@ -109,6 +109,92 @@ describe('the demo, whenever it is seeded', () => {
         }
         expect(booked, `${name} at ${formatDateTime(now, zone)}: ${refusals.join('; ')}`).toBe(true)
       }
+    } finally {
+      await demo.app.close()
+    }
+  })
+})
+
+describe('the fresh demo, to a driver', () => {
+  // Shanghai 10:00, and 23:50 when tonight's night has begun.
+  it.each([['2026-12-22T02:00:00.000Z'], ['2026-12-22T15:50:00.000Z']])(
+    'seeded at %s, offers a night to book across midnight',
+    async (seeded) => {
+      const demo = await buildTestApp({ clock: manualClock(seeded) })
+      try {
+        const token = await demo.login()
+        const get = async (url: string, query: Record<string, string>) =>
+          (await demo.app.inject({ method: 'GET', url, query, headers: { token } })).json()
+        const browsed = await get('/app/releaseOrder/getAllReleaseOrder', {
+          page: '1',
+          size: '50',
+          type: '2',
+          split: '1',
+        })
+        const night = browsed.data.list.find(
+          (o: { starts: string; ends: string }) => o.starts.slice(0, 2) > o.ends.slice(0, 2),
+        )
+        expect(night, 'a splittable interval-rent offer with an overnight window').toBeDefined()
+        const tomorrow = localDate(new Date(seeded), demo.settings.timeZone, 1)
+        const choice = { beginString: tomorrow, endString: tomorrow, starts: night.starts, ends: night.ends }
+        const price = await get('/app/shareOrder/getShareMoney', {
+          releaseOrderId: String(night.id),
+          ...choice,
+        })
+        expect(price.code).toBe(200)
+        expect(price.data).toBeGreaterThan(0)
+        const booked = await demo.app.inject({
+          method: 'POST',
+          url: '/app/shareOrder/addShareOrder',
+          headers: { token },
+          payload: {
+            id: night.id,
+            type: 2,
+            carNumber: DEMO_PLATE,
+            beginTimeString: tomorrow,
+            endTimeString: tomorrow,
+            starts: night.starts,
+            ends: night.ends,
+          },
+        })
+        expect(booked.json()).toMatchObject({ code: 200 })
+        const slot = await demo.db
+          .selectFrom('share_orders')
+          .select(['begin_at', 'end_at'])
+          .where('order_number', '=', booked.json().data.orderNumber)
+          .executeTakeFirstOrThrow()
+        const zone = demo.settings.timeZone
+        expect(formatDateTime(new Date(slot.begin_at), zone)).toBe(`${tomorrow} ${night.starts}`)
+        expect(formatDateTime(new Date(slot.end_at), zone)).toBe(
+          `${localDate(new Date(seeded), zone, 2)} ${night.ends}`,
+        )
+      } finally {
+        await demo.app.close()
+      }
+    },
+  )
+
+  it('keeps an unpaid reservation to pay for days', async () => {
+    const clock = manualClock('2026-12-22T15:50:00.000Z')
+    const demo = await buildTestApp({ clock })
+    try {
+      const token = await demo.login()
+      clock.advanceMinutes(2 * 24 * 60)
+      const listed = await demo.app.inject({
+        method: 'GET',
+        url: '/app/shareOrder/getShareOrder',
+        query: { page: '1', size: '10', status: '0' },
+        headers: { token },
+      })
+      const unpaid = listed.json().data.list
+      expect(unpaid).toHaveLength(1)
+      const paid = await demo.app.inject({
+        method: 'GET',
+        url: '/app/pay/payOrder',
+        query: { orderNumber: unpaid[0].orderNumber, orderType: '0', payType: '1' },
+        headers: { token },
+      })
+      expect(paid.json()).toMatchObject({ code: 200 })
     } finally {
       await demo.app.close()
     }

@@ -52,6 +52,8 @@ const OFFERS: Offer[] = [
   [11, 'B1', 'B区', 15, 1, 0, 3, '09:00:00', 5, '21:00:00', null, 110],
   [12, '1F', 'A区', 6, 1, 1, 0, '07:00:00', 6, '21:00:00', null, 72],
   [13, 'B1', 'A区', 10, 2, 0, 2, '00:00:00', 10, '23:59:59', ['08:00:00', '17:00:00'], 95],
+  // Nights, booked night by night: each night belongs to the day it starts and runs into the next morning.
+  [0, 'B2', 'A区', 9, 2, 1, 0, '00:00:00', 14, '23:59:59', ['22:00:00', '06:00:00'], 240],
 ]
 
 export const DEMO_OWNER_NAME = '位主'

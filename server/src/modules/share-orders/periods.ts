@@ -184,9 +184,13 @@ export function slotsOf(offer: Offer, choice: Choice, timeZone: string): Slot[] 
   return slots
 }
 
-/** The texts of a booking as replies show it. */
+/**
+ * The texts of a booking as replies show it. An interval booking runs from the start of its first window to the
+ * end of its last, so a night shows the morning it ends on rather than a time before its start.
+ */
 export function describeChoice(
   choice: Choice,
+  slots: Slot[],
   timeZone: string,
 ): { beginTime: string; endTime: string; starts: string; ends: string } {
   if (choice.kind === 'whole') {
@@ -197,7 +201,10 @@ export function describeChoice(
       ends: '',
     }
   }
-  const starts = timeOfDayText(choice.starts)
-  const ends = timeOfDayText(choice.ends)
-  return { beginTime: `${choice.firstDay} ${starts}`, endTime: `${choice.lastDay} ${ends}`, starts, ends }
+  return {
+    beginTime: formatDateTime(slots[0].begin, timeZone),
+    endTime: formatDateTime(slots[slots.length - 1].end, timeZone),
+    starts: timeOfDayText(choice.starts),
+    ends: timeOfDayText(choice.ends),
+  }
 }

@@ -351,9 +351,10 @@ describe('occupied slots and texts', () => {
       ['2026-12-24T18:00:00.000Z', '2026-12-24T21:00:00.000Z'],
       ['2026-12-25T18:00:00.000Z', '2026-12-25T21:00:00.000Z'],
     ])
-    expect(describeChoice(choice.value, zone)).toEqual({
-      beginTime: '2026-12-24 02:00:00',
-      endTime: '2026-12-25 05:00:00',
+    const slots = slotsOf(night, choice.value, zone)
+    expect(describeChoice(choice.value, slots, zone)).toEqual({
+      beginTime: '2026-12-25 02:00:00',
+      endTime: '2026-12-26 05:00:00',
       starts: '02:00:00',
       ends: '05:00:00',
     })
@@ -362,7 +363,7 @@ describe('occupied slots and texts', () => {
   it('shows a whole-rent booking from HH:00:00 to HH:59:59', () => {
     const choice = resolveChoice(wholeSplit, input('2026-12-24 08:00:00', '2026-12-24 09:59:59'), zone, true)
     if (!choice.ok) throw new Error(choice.msg)
-    expect(describeChoice(choice.value, zone)).toMatchObject({
+    expect(describeChoice(choice.value, slotsOf(wholeSplit, choice.value, zone), zone)).toMatchObject({
       beginTime: '2026-12-24 08:00:00',
       endTime: '2026-12-24 09:59:59',
     })

@@ -24,6 +24,7 @@ import { ledgerMismatches, sh, successNotification, ZONE } from './testing'
 const FULL = process.env.RACE_FULL === '1'
 const COUNT = Number(process.env.RACE_COUNT ?? (FULL ? 2000 : 400))
 const PROCESSES = Number(process.env.RACE_PROCESSES ?? 4)
+const NIGHTS = FULL ? 1000 : 200
 const PAYMENTS = 50
 const NOTIFICATIONS = 40
 const DRIVERS = 20
@@ -50,9 +51,13 @@ let db: Db
 const servers: ServerProcess[] = []
 const replies: Reply[] = []
 let releaseId: number
+let nightId: number
 let drivers: Array<{ id: number; token: string }> = []
 
-/** Seeds the database and adds drivers with a car and money in the wallet, and one splittable offer. */
+/**
+ * Seeds the database and adds drivers with a car and money in the wallet, one splittable offer of whole rent
+ * and one of nights.
+ */
 async function prepare(): Promise<Array<{ id: number; mobile: string }>> {
   const settings = loadSettings({ ...env, DATABASE_URL: shared.url, SCRYPT_N: '1024' })
   await seedIfEmpty(db, { settings, clock: { now: () => new Date(CLOCK_START) } })
@@ -72,6 +77,25 @@ async function prepare(): Promise<Array<{ id: number; mobile: string }>> {
       split: 1,
       begin_at: sh('2026-12-24 00:00:00'),
       end_at: sh('2026-12-26 23:59:59'),
+      price_fen: 7200,
+      app_phone: settings.demoOwnerPhone,
+      created_at: CLOCK_START,
+      updated_at: CLOCK_START,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow())
+  ;({ id: nightId } = await db
+    .insertInto('release_orders')
+    .values({
+      owner_id: owner!.id,
+      park_id: park.id,
+      number: 'R002',
+      type: 2,
+      split: 1,
+      begin_at: sh('2026-12-24 00:00:00'),
+      end_at: sh('2026-12-26 23:59:59'),
+      starts: '22:00:00',
+      ends: '06:00:00',
       price_fen: 7200,
       app_phone: settings.demoOwnerPhone,
       created_at: CLOCK_START,
@@ -235,6 +259,42 @@ describe(`${PROCESSES} server processes on one ${onPostgres ? 'PostgreSQL' : 'SQ
     // Fewer than three would leave nothing for the payments below.
     expect(booked).toBeGreaterThan(2)
   }, 300_000)
+
+  it(`let one of ${NIGHTS} bookings through that overlap across midnight`, async () => {
+    // Both lie in the night of the 24th: 23:00 to 01:00, and 00:00 to 02:00 (after midnight, on the 25th).
+    const nights = [
+      { starts: '23:00:00', ends: '01:00:00' },
+      { starts: '00:00:00', ends: '02:00:00' },
+    ]
+    const results = await race(NIGHTS, (n) =>
+      call(n, '/app/shareOrder/addShareOrder', drivers[n % DRIVERS].token, {
+        ...bookingBody,
+        id: nightId,
+        type: 2,
+        beginTimeString: '2026-12-24',
+        endTimeString: '2026-12-24',
+        ...nights[n % 2],
+      }),
+    )
+    expect(results.filter((r) => r.body.code === 200)).toHaveLength(1)
+    expect(results.filter((r) => r.body.code !== 200).map((r) => r.body.msg)).toEqual(
+      Array(NIGHTS - 1).fill(BOOKING_REFUSALS.overlap),
+    )
+    const slots = await db
+      .selectFrom('share_order_slots')
+      .select(['begin_at', 'end_at'])
+      .where('release_order_id', '=', nightId)
+      .execute()
+    expect(slots).toHaveLength(1)
+    const shown = [
+      formatDateTime(new Date(slots[0].begin_at), ZONE),
+      formatDateTime(new Date(slots[0].end_at), ZONE),
+    ]
+    expect([
+      ['2026-12-24 23:00:00', '2026-12-25 01:00:00'],
+      ['2026-12-25 00:00:00', '2026-12-25 02:00:00'],
+    ]).toContainEqual(shown)
+  }, 120_000)
 
   it(`take the price of one order once from ${PAYMENTS} balance payments`, async () => {
     const [order] = await unpaidBookings()

@@ -57,6 +57,8 @@ interface SeedBooking {
   plate: string
   createdAt: Date
   integral?: { points: number; fen: number }
+  /** An unpaid booking held until it begins, instead of for the hold time after it was made. */
+  heldUntilBegin?: boolean
 }
 
 async function insertBooking(db: Db, settings: Settings, booking: SeedBooking, serial: number) {
@@ -66,7 +68,7 @@ async function insertBooking(db: Db, settings: Settings, booking: SeedBooking, s
   const choice = resolveChoice(offer.value, booking.input, zone, true)
   if (!choice.ok) throw new Error(`seed booking on ${booking.release.id}: ${choice.msg}`)
   const slots = slotsOf(offer.value, choice.value, zone)
-  const texts = describeChoice(choice.value, zone)
+  const texts = describeChoice(choice.value, slots, zone)
   const moneys = basePriceFen(offer.value, choice.value)
   const integralFen = Math.min(booking.integral?.fen ?? 0, moneys)
   const orderNumber = `SO${formatDateTime(booking.createdAt, zone).replace(/\D/g, '')}${String(serial).padStart(10, '0')}`
@@ -86,7 +88,10 @@ async function insertBooking(db: Db, settings: Settings, booking: SeedBooking, s
       end_text: texts.endTime,
       starts: choice.value.kind === 'interval' ? texts.starts : null,
       ends: choice.value.kind === 'interval' ? texts.ends : null,
-      hold_until: addMinutes(booking.createdAt, settings.unpaidHoldMinutes).toISOString(),
+      hold_until: (booking.heldUntilBegin
+        ? slots[0].begin
+        : addMinutes(booking.createdAt, settings.unpaidHoldMinutes)
+      ).toISOString(),
       moneys_fen: moneys,
       integral_fen: integralFen,
       coupon_fen: 0,
@@ -387,7 +392,7 @@ export const reservationsSeed: SeedStep = {
       })
       .execute()
 
-    // Unpaid, made just now: it holds its slot for the hold time and then expires.
+    // Unpaid, made just now and held until it begins, so that a fresh demo has a reservation to pay for days.
     await insertBooking(
       db,
       settings,
@@ -402,6 +407,7 @@ export const reservationsSeed: SeedStep = {
         userId: demo.id,
         plate: DEMO_PLATE,
         createdAt: now,
+        heldUntilBegin: true,
       },
       serial++,
     )

@@ -181,7 +181,7 @@ export function createShareOrdersService(deps: {
       ruleId,
     } = await priceOf(db, userId, release, request, true)
     const slots = slotsOf(offer, choice, zone)
-    const texts = describeChoice(choice, zone)
+    const texts = describeChoice(choice, slots, zone)
     // A fixed offer is taken by any booking; a splittable one only by those within the buffer.
     const reach = BUFFER_MINUTES * 60_000
     const from = offer.split ? new Date(slots[0].begin.getTime() - reach).toISOString() : ''

@@ -228,6 +228,47 @@ describe('POST /app/shareOrder/addShareOrder', () => {
     expect((await night('2026-12-26', '2026-12-28', '22:00:00', '06:00:00')).code).toBe(200)
   })
 
+  it('books the night of the last day of an offer into the morning after it, and ends it then', async () => {
+    const w = await start()
+    const last = { id: w.releases.night, type: 2, beginTimeString: '2026-12-28', endTimeString: '2026-12-28' }
+    const night = { ...last, starts: '22:00:00', ends: '06:00:00' }
+    const quote = { beginString: '2026-12-28', endString: '2026-12-28', starts: '22:00:00', ends: '06:00:00' }
+    expect(
+      await w.get('/app/shareOrder/getShareMoney', { releaseOrderId: night.id, ...quote }),
+    ).toMatchObject({
+      code: 200,
+      data: 16,
+    })
+    expect(
+      await w.book({ ...night, beginTimeString: '2026-12-29', endTimeString: '2026-12-29' }),
+    ).toMatchObject({
+      msg: PERIOD_REFUSALS.daysOutside,
+    })
+    const booked = await w.book(night)
+    expect(booked.code).toBe(200)
+    const slots = await w.db
+      .selectFrom('share_order_slots')
+      .select(['begin_at', 'end_at'])
+      .where('release_order_id', '=', night.id)
+      .execute()
+    expect(slots).toEqual([{ begin_at: sh('2026-12-28 22:00:00'), end_at: sh('2026-12-29 06:00:00') }])
+    // Shown as it runs: into the morning after, not ending before it starts.
+    const listed = await w.get('/app/shareOrder/getShareOrder', { page: 1, size: 1 })
+    expect(listed.data.list[0]).toMatchObject({
+      beginTime: '2026-12-28 22:00:00',
+      endTime: '2026-12-29 06:00:00',
+      starts: '22:00:00',
+      ends: '06:00:00',
+    })
+    const ended = async () =>
+      (await w.get('/app/shareOrder/getShareOrder', { page: 1, size: 1 })).data.list[0].ended
+    // 03:00 on the 29th: the offer is over, its last night is not.
+    w.clock.advanceMinutes((Date.parse(sh('2026-12-29 03:00:00')) - w.clock.now().getTime()) / 60_000)
+    expect(await ended()).toBe(false)
+    w.clock.advanceMinutes(3 * 60)
+    expect(await ended()).toBe(true)
+  })
+
   it('books a fixed offer once, for its whole period', async () => {
     const w = await start()
     const first = await w.book({ id: w.releases.wholeFixed, beginTimeString: '', endTimeString: '' })
