@@ -159,6 +159,8 @@ export function createStaysService(deps: {
     plateText: string,
     couponText?: string,
     payType?: string,
+    /** Where the cashier's address starts (see http/public-address.ts). */
+    { linkBase = settings.publicUrl }: { linkBase?: string } = {},
   ) {
     const method = payType?.trim() ?? ''
     const provider = !method
@@ -235,7 +237,7 @@ export function createStaysService(deps: {
       (await repo.openPaymentOf(db, created.orderNumber, provider)) ??
       (await deps.payments().payByProvider(userId, created.orderNumber, STAY_ORDER_TYPE, provider)).paymentId
     return {
-      qrCode: new URL(checkoutPath(paymentId), settings.publicUrl).toString(),
+      qrCode: new URL(checkoutPath(paymentId), linkBase).toString(),
       orderNumber: created.orderNumber,
       money: yuan(created.amountFen),
     }
