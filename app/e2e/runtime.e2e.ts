@@ -36,7 +36,7 @@ async function signedIn(): Promise<{ context: BrowserContext; page: Page; faults
   return { context, page, faults }
 }
 
-test("the parking-fee lookup reaches the test back-end on the server's own test port", async () => {
+test("the parking-fee lookup reaches the server's own test port, and its cashier the app's address", async () => {
   // The journeys' server runs its test back-end on a free port, not the build's 8089.
   const script = await (await fetch(new URL('runtime-settings.js', env.server.url))).text()
   const testPort = Number(/"testApiPort":(\d+)/.exec(script)?.[1])
@@ -70,6 +70,14 @@ test("the parking-fee lookup reaches the test back-end on the server's own test 
   await sheet.getByText('分钟之内离场', { exact: false }).waitFor()
   assert.deepEqual(lookups, [String(testPort)])
   await shot(page, 'runtime', '01-parking-fee')
+
+  // The cashier opens at the address the app was opened at (127.0.0.1 here), not at "localhost".
+  await sheet.locator('.pay-row', { hasText: '支付宝' }).tap()
+  const [cashier] = await Promise.all([context.waitForEvent('page'), sheet.locator('.fee-pay').tap()])
+  await cashier.waitForLoadState()
+  assert.equal(new URL(cashier.url()).origin, new URL(env.server.url).origin)
+  await cashier.locator('#confirm').waitFor()
+  await shot(cashier, 'runtime', '02-cashier')
   assert.deepEqual(faults, [])
   await context.close()
 })
@@ -94,7 +102,7 @@ test('the certification screen logs no error and loads nothing from outside the 
     return { mask: style.maskImage || style.webkitMaskImage, content: style.content }
   })
   await page.waitForLoadState('networkidle')
-  await shot(page, 'runtime', '02-certification')
+  await shot(page, 'runtime', '03-certification')
   assert.deepEqual({ faults, outside }, { faults: [], outside: [] })
   assert.match(drawn.mask, /^url\(/)
   assert.equal(drawn.content, '""')
