@@ -158,6 +158,8 @@ export interface Settings {
   parkFeeProvider: 'alipay' | 'wxpay'
   /** This server's address as people reach it, for links opened outside the app (the stay's cashier). */
   publicUrl: string
+  /** PUBLIC_URL was set; a demo without it makes those links from the address each request came to. */
+  publicUrlSet: boolean
   /** WeChat's open API ("/sns/oauth2/access_token", "/sns/userinfo"); by default this server's sandbox WeChat. */
   wechatApiBase: string
   /** The app's WeChat open-platform application; while either is empty no WeChat login code is exchanged. */
@@ -645,6 +647,7 @@ export function loadSettings(env: Env = process.env): Settings {
     stayOrderValidMinutes: integer(env, 'STAY_ORDER_VALID_MINUTES', 5, 1, 24 * 60),
     parkFeeProvider: oneOf(env, 'PARK_FEE_PROVIDER', 'alipay', ['alipay', 'wxpay']),
     publicUrl: publicUrl(text(env, 'PUBLIC_URL', demo ? `http://localhost:${port}` : '')),
+    publicUrlSet: text(env, 'PUBLIC_URL', '') !== '',
     wechatApiBase: text(
       env,
       'WECHAT_API_BASE',

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { runInNewContext } from 'node:vm'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildTestApp, type TestApp } from '../test-app'
@@ -22,6 +23,8 @@ beforeAll(() => {
   writeFileSync(join(dist, 'assets', 'kit-9c1d.js.br'), brotliCompressSync(BUNDLE))
   writeFileSync(join(dist, 'assets', 'kit-9c1d.js.gz'), gzipSync(BUNDLE))
   writeFileSync(join(dist, 'favicon.ico'), 'icon')
+  // What the build ships for the phone packages, which have no server to ask.
+  writeFileSync(join(dist, 'runtime-settings.js'), 'window.boqiRuntime = {}\n')
   mkdirSync(join(dist, '.vite'))
   writeFileSync(join(dist, '.vite', 'manifest.json'), '{"index.html":{"file":"assets/index-3f2a.js"}}')
   writeFileSync(join(dist, 'assets', '.secret'), 'hidden')
@@ -94,6 +97,19 @@ describe('serving the built client', () => {
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
     expect(Boolean(reply.headers['content-security-policy'])).toBe(isPage)
     expect(Boolean(reply.headers['x-frame-options'])).toBe(isPage)
+  })
+
+  it.each([
+    [{}, 8089],
+    [{ TEST_PORT: '9271' }, 9271],
+  ])('tells the served client its test back-end (%j)', async (env, testApiPort) => {
+    const app = await start(env)
+    const reply = await app.inject({ method: 'GET', url: '/runtime-settings.js' })
+    expect(reply.headers['content-type']).toContain('javascript')
+    expect(reply.headers['cache-control']).toBe('no-cache')
+    const window: { boqiRuntime?: unknown } = {}
+    runInNewContext(reply.body, { window })
+    expect(window.boqiRuntime).toEqual({ testApiPort })
   })
 
   it('answers a missing file with the not-found envelope', async () => {

@@ -21,12 +21,22 @@ const DOCUMENT_HEADERS = [
   'x-xss-protection',
 ]
 
+/** The script the served client runs before the app: what it must know of this server and is not in its build. */
+export const RUNTIME_SETTINGS_PATH = '/runtime-settings.js'
+
+export function runtimeSettingsScript({ testPort }: { testPort: number }): string {
+  return `window.boqiRuntime = ${JSON.stringify({ testApiPort: testPort })}\n`
+}
+
 /**
  * Serves the built phone client. Vite names files under assets/ by their content hash, so they may be cached
  * for a year; index.html names the current hashes and must always be asked for again. The build writes a
  * brotli and a gzip copy beside each text file; the one the client accepts is sent instead of the file.
  */
-export async function clientFiles(app: FastifyInstance, { dist }: { dist: string }): Promise<void> {
+export async function clientFiles(
+  app: FastifyInstance,
+  { dist, testPort }: { dist: string; testPort: number },
+): Promise<void> {
   if (!existsSync(join(dist, 'index.html'))) {
     app.log.warn('no built client found; "/" answers a note instead')
     app.get('/', { config: { public: true } }, async (_request, reply) =>
@@ -44,6 +54,11 @@ export async function clientFiles(app: FastifyInstance, { dist }: { dist: string
     if (!DOCUMENT_TYPES.test(type)) for (const name of DOCUMENT_HEADERS) reply.removeHeader(name)
     done(null, payload)
   })
+  // In place of the build's empty one (which the phone packages keep), made once: the settings do not change.
+  const runtime = runtimeSettingsScript({ testPort })
+  app.get(RUNTIME_SETTINGS_PATH, { config: { public: true } }, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(runtime),
+  )
   await app.register(fastifyStatic, {
     root: dist,
     wildcard: true,

@@ -37,7 +37,7 @@ export async function parkingFeesRoutes(
   app: FastifyInstance,
   { fees, ...deps }: Deps & { fees: ReturnType<typeof createParkingFees> },
 ) {
-  await app.register(staysRoutes, { stays: fees.stays, db: deps.db })
+  await app.register(staysRoutes, { stays: fees.stays, db: deps.db, settings: deps.settings })
   await app.register(fixedCarsRoutes, { fixedCars: fees.fixedCars })
   await app.register(invoicesRoutes, { invoices: fees.invoices })
   await app.register(adsRoutes, { db: deps.db })

@@ -3,11 +3,16 @@ import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../../http/auth'
 import { fail, ok } from '../../http/envelope'
 import { routeOf, typed } from '../../http/operations'
+import { publicBase } from '../../http/public-address'
 import type { Db } from '../../db/connection'
+import type { Settings } from '../../settings'
 import { parksOf } from './parks'
 import { STAY_REFUSALS, type StaysService } from './service'
 
-export async function staysRoutes(app: FastifyInstance, { stays, db }: { stays: StaysService; db: Db }) {
+export async function staysRoutes(
+  app: FastifyInstance,
+  { stays, db, settings }: { stays: StaysService; db: Db; settings: Settings },
+) {
   const api = typed(app)
 
   api.route({
@@ -36,14 +41,10 @@ export async function staysRoutes(app: FastifyInstance, { stays, db }: { stays: 
     handler: async (request) => {
       const { parkId, carNumber, couponsRecordId, payType } = request.query
       return ok(
-        await stays.createOrder(
-          currentUser(request).id,
-          parkId,
-          carNumber,
-          couponsRecordId,
-          payType,
-          request.ip,
-        ),
+        await stays.createOrder(currentUser(request).id, parkId, carNumber, couponsRecordId, payType, {
+          clientIp: request.ip,
+          linkBase: publicBase(request, settings),
+        }),
         '下单成功',
       )
     },

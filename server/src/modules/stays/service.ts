@@ -159,7 +159,8 @@ export function createStaysService(deps: {
     plateText: string,
     couponText?: string,
     payType?: string,
-    clientIp = '',
+    /** The payer's address, and where the sandbox cashier's address starts (see http/public-address.ts). */
+    { clientIp = '', linkBase = settings.publicUrl }: { clientIp?: string; linkBase?: string } = {},
   ) {
     const method = payType?.trim() ?? ''
     const provider = !method
@@ -243,7 +244,7 @@ export function createStaysService(deps: {
           .payByProvider(userId, created.orderNumber, STAY_ORDER_TYPE, provider, { scene: 'h5', clientIp })
           .then((started) => started.payUrl ?? started.checkoutUrl ?? '')
     return {
-      qrCode: new URL(page, settings.publicUrl).toString(),
+      qrCode: new URL(page, linkBase).toString(),
       orderNumber: created.orderNumber,
       money: yuan(created.amountFen),
     }

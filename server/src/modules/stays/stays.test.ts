@@ -42,6 +42,31 @@ async function paidOrders(w: FeeWorld) {
     .execute()
 }
 
+describe("a stay's cashier link", () => {
+  it.each([
+    [
+      'PUBLIC_URL when set',
+      'http://pay.example.test:8088',
+      '192.168.1.5:8088',
+      'http://pay.example.test:8088',
+    ],
+    ['in a demo without it, the address the app reached', '', '192.168.1.5:8088', 'http://192.168.1.5:8088'],
+    ['in a demo without it, this server for a host that is no address', '', 'a b', 'http://localhost:8088'],
+  ])('starts with %s', async (_case, publicUrl, host, base) => {
+    const w = await start({ PUBLIC_URL: publicUrl, PORT: '8088' })
+    await parkedSeventyMinutes(w)
+    const reply = await w.app.inject({
+      method: 'GET',
+      url: `/app/parkfee/create_order?parkId=${w.parkId}&carNumber=${encodeURIComponent(PLATE)}`,
+      headers: { token: w.token, host },
+    })
+    const { code, data } = reply.json()
+    expect(code).toBe(200)
+    expect(new URL(data.qrCode).origin).toBe(base)
+    expect(new URL(data.qrCode).pathname).toMatch(/^\/sandbox\/pay\/checkout\/PAY/)
+  })
+})
+
 describe('a temporary stop', () => {
   it.each(['粤Z1234港', '粤Z123澳', '浙A1234挂', '京A1234学'])(
     'of a plate beyond the mainland pattern, %s, is kept and found',
