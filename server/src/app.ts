@@ -92,7 +92,11 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
     maxAge: 600,
   })
 
-  app.register(clientFiles, { dist: settings.appDist, testPort: settings.testPort })
+  app.register(clientFiles, {
+    dist: settings.appDist,
+    testPort: settings.testPort,
+    sandboxes: settings.sandboxes,
+  })
   app.register(serverFiles)
   app.register(updatePackages, { settings })
 

@@ -8,6 +8,8 @@ const env = import.meta.env
 interface RuntimeSettings {
   /** The port of the test back-end beside this one (the parking-fee lookup). */
   testApiPort?: number
+  /** Whether it serves the demo's sandboxes (the WeChat authorisation page among them). */
+  sandboxes?: boolean
 }
 
 const runtime: RuntimeSettings =
@@ -34,6 +36,8 @@ export const settings = {
   apiBase: env.VITE_API_BASE || origin(),
   // The serving back-end knows its test back-end; a build-time address is for the phone packages.
   testApiBase: (runtime.testApiPort === undefined && env.VITE_TEST_API_BASE) || testOrigin(),
+  /** The web app's WeChat authorisation is the demo's sandbox page; a production server has none. */
+  webWechatSandbox: runtime.sandboxes !== false,
   supportQQ: env.VITE_SUPPORT_QQ ?? '',
   servicePhone: env.VITE_SERVICE_PHONE ?? '',
   /** The activity picture of the share screen: an address on the operator's server, or a shipped picture. */

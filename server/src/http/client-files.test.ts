@@ -102,14 +102,14 @@ describe('serving the built client', () => {
   it.each([
     [{}, 8089],
     [{ TEST_PORT: '9271' }, 9271],
-  ])('tells the served client its test back-end (%j)', async (env, testApiPort) => {
+  ])('tells the served client its test back-end and its sandboxes (%j)', async (env, testApiPort) => {
     const app = await start(env)
     const reply = await app.inject({ method: 'GET', url: '/runtime-settings.js' })
     expect(reply.headers['content-type']).toContain('javascript')
     expect(reply.headers['cache-control']).toBe('no-cache')
     const window: { boqiRuntime?: unknown } = {}
     runInNewContext(reply.body, { window })
-    expect(window.boqiRuntime).toEqual({ testApiPort })
+    expect(window.boqiRuntime).toEqual({ testApiPort, sandboxes: true })
   })
 
   it('answers a missing file with the not-found envelope', async () => {

@@ -24,8 +24,14 @@ const DOCUMENT_HEADERS = [
 /** The script the served client runs before the app: what it must know of this server and is not in its build. */
 export const RUNTIME_SETTINGS_PATH = '/runtime-settings.js'
 
-export function runtimeSettingsScript({ testPort }: { testPort: number }): string {
-  return `window.boqiRuntime = ${JSON.stringify({ testApiPort: testPort })}\n`
+export function runtimeSettingsScript({
+  testPort,
+  sandboxes,
+}: {
+  testPort: number
+  sandboxes: boolean
+}): string {
+  return `window.boqiRuntime = ${JSON.stringify({ testApiPort: testPort, sandboxes })}\n`
 }
 
 /**
@@ -35,7 +41,7 @@ export function runtimeSettingsScript({ testPort }: { testPort: number }): strin
  */
 export async function clientFiles(
   app: FastifyInstance,
-  { dist, testPort }: { dist: string; testPort: number },
+  { dist, testPort, sandboxes }: { dist: string; testPort: number; sandboxes: boolean },
 ): Promise<void> {
   if (!existsSync(join(dist, 'index.html'))) {
     app.log.warn('no built client found; "/" answers a note instead')
@@ -55,7 +61,7 @@ export async function clientFiles(
     done(null, payload)
   })
   // In place of the build's empty one (which the phone packages keep), made once: the settings do not change.
-  const runtime = runtimeSettingsScript({ testPort })
+  const runtime = runtimeSettingsScript({ testPort, sandboxes })
   app.get(RUNTIME_SETTINGS_PATH, { config: { public: true } }, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(runtime),
   )

@@ -116,9 +116,15 @@ function webLogin(): Promise<WechatGrant | null> {
   })
 }
 
+/** Said by the web app of a production server, where WeChat authorises through the phone packages only. */
+export const WECHAT_IN_APP_ONLY = '请在泊栖App中授权微信'
+
 /** The platform's WeChat login (provider "weixin"); null when it failed or was cancelled. */
 export function wechatLogin(): Promise<WechatGrant | null> {
-  return isNative() ? nativeLogin() : webLogin()
+  if (isNative()) return nativeLogin()
+  if (settings.webWechatSandbox) return webLogin()
+  toast(WECHAT_IN_APP_ONLY)
+  return Promise.resolve(null)
 }
 
 /** WeChat's "/sns/userinfo": the nickname of the grant's user; null on any failure. */
