@@ -100,6 +100,7 @@ describe('production mode', () => {
     ['MAIL_PROVIDER', { MAIL_PROVIDER: '' }],
     ['GEOCODE_PROVIDER', { GEOCODE_PROVIDER: 'sandbox' }],
     ['PAY_PROVIDERS', { PAY_PROVIDERS: '' }],
+    ['PARK_FEE_PROVIDER', { PAY_PROVIDERS: 'wxpay', PARK_FEE_PROVIDER: 'alipay' }],
     ['WXPAY_APP_ID', { WXPAY_APP_ID: '' }],
     ['WXPAY_MCH_ID', { WXPAY_MCH_ID: '' }],
     ['WXPAY_API_V3_KEY', { WXPAY_API_V3_KEY: ' ' }],

@@ -506,6 +506,12 @@ const PRODUCTION_NEEDS: ProductionNeed[] = [
     missing: (s) => s.payProviders.length === 0,
     why: 'without a real provider nobody can pay',
   },
+  {
+    setting: 'PARK_FEE_PROVIDER',
+    when: (s) => s.payProviders.length > 0,
+    missing: (s) => !s.payProviders.includes(s.parkFeeProvider),
+    why: 'a stay paid without a method named goes to this provider, which PAY_PROVIDERS must name',
+  },
   ...wxpayNeeds.map(([setting, value]) => ({
     setting,
     when: paysBy('wxpay'),

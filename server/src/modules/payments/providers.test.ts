@@ -80,6 +80,7 @@ function providersEnv(payProviders = 'wxpay,alipay'): Record<string, string> {
     ...productionEnv(folder).env,
     PAY_SANDBOX_SECRET: SECRET,
     PAY_PROVIDERS: payProviders,
+    PARK_FEE_PROVIDER: payProviders.split(',')[0],
     WXPAY_APP_ID: config.appId,
     WXPAY_MCH_ID: config.mchId,
     WXPAY_API_V3_KEY: config.apiV3Key,
