@@ -45,8 +45,13 @@ test("the parking-fee lookup reaches the server's own test port, and its cashier
 
   // No screen opens the parking-fee screen: push it through the app's own navigator.
   await page.evaluate(async () => {
-    const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src*="/assets/index-"]')!
-    const exports = Object.values((await import(entry.src)) as Record<string, unknown>)
+    // Whichever chunk the bundler put it in: every script the page has loaded, as the same modules.
+    const scripts = performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((name) => /\/assets\/[^/]+\.js$/.test(name))
+    const modules = await Promise.all(scripts.map((src) => import(src) as Promise<Record<string, unknown>>))
+    const exports = modules.flatMap((module) => Object.values(module))
     const nav = exports.find(
       (value): value is { push(url: string): Promise<void> } =>
         typeof (value as { push?: unknown } | null)?.push === 'function' &&
