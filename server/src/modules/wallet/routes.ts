@@ -68,7 +68,10 @@ export async function walletRoutes(
         ? statuses.get(row.reference.slice('withdraw:'.length))
         : undefined
       const entry = billEntry(row)
-      return status ? { ...entry, detail: `${entry.detail}(${PAYOUT_STATUS_TEXT[status] ?? status})` } : entry
+      const kind = KIND_NAMES[row.oper_type] ?? ''
+      if (!status) return { ...entry, kind }
+      const state = `(${PAYOUT_STATUS_TEXT[status] ?? status})`
+      return { ...entry, detail: `${entry.detail}${state}`, kind: `${kind}${state}` }
     })
   }
 
@@ -102,11 +105,7 @@ export async function walletRoutes(
       const { page, size, tab } = request.query
       const kinds = BILL_TABS[tab?.trim() || '0'] ?? null
       const { rows, total } = await billPage(db, currentUser(request).id, kinds, size, (page - 1) * size)
-      const list = (await billEntries(rows)).map((entry, i) => ({
-        ...entry,
-        kind: KIND_NAMES[rows[i].oper_type] ?? '',
-      }))
-      return ok({ list, total })
+      return ok({ list: await billEntries(rows), total })
     },
   })
 

@@ -151,6 +151,11 @@ describe('a withdrawal', () => {
       expect(bills.data.list.list.map((e: { detail: string }) => e.detail)).toEqual(
         status === 'FAILED' ? ['提现失败退回', '提现到支付宝(已退回)'] : ['提现到支付宝(已到账)', '余额充值'],
       )
+      // The bill details' withdrawal tab names its state as the wallet does.
+      const withdrawn = await w.get('/app/balance/getBillDetails', { page: 1, size: 5, tab: '4' }, d.token)
+      expect(withdrawn.data.list.map((e: { kind: string }) => e.kind)).toEqual(
+        status === 'FAILED' ? ['提现退回', '提现(已退回)'] : ['提现(已到账)'],
+      )
       expect(await ledgerMismatches(w.db)).toEqual([])
     },
   )
@@ -308,7 +313,7 @@ describe('bill details', () => {
     const tab = async (t: string, page = 1) =>
       (await w.get('/app/balance/getBillDetails', { page, size: 2, tab: t }, d.token)).data
     expect((await tab('0')).total).toBe(4)
-    expect((await tab('0', 2)).list.map((e: { kind: string }) => e.kind)).toEqual(['提现', '充值'])
+    expect((await tab('0', 2)).list.map((e: { kind: string }) => e.kind)).toEqual(['提现(已退回)', '充值'])
     expect((await tab('1')).list.map((e: { kind: string }) => e.kind)).toEqual(['提现退回', '充值'])
     expect(
       (await tab('2')).list.map((e: { money: number; balance: number }) => [e.money, e.balance]),
