@@ -155,6 +155,16 @@ describe('publishing a space', () => {
     expect(back).toHaveBeenCalledTimes(1)
   })
 
+  it('draws a chosen value as filled in, a prompt in the grey of a placeholder', async () => {
+    const { wrapper } = await open()
+    const chosen = (row: string) => wrapper.get(`${row} .van-cell__value`).classes('chosen')
+    expect(chosen('.row-park')).toBe(false)
+    await pickPark(wrapper)
+    expect(chosen('.row-park')).toBe(true)
+    await chooseRadio(wrapper, '整租')
+    expect(chosen('.row-begin')).toBe(false)
+  })
+
   it('sends split 0 and type "" with no window when nothing was chosen', async () => {
     const { wrapper } = await open()
     await wrapper.get('.submit').trigger('click')
