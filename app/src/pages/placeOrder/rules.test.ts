@@ -231,6 +231,18 @@ describe('window price request', () => {
     expect({ ...before, ...refusal?.patch }.timeValue).toBe(timeValue)
   })
 
+  it('keeps no window it refused: the dates picked after it ask for no price', () => {
+    const before = choice({ timeValue: '09:00-12:00', timeArray: ['09:00', '12:00'] })
+    const after = { ...before, ...windowRefusal(before)?.patch }
+    expect(after.timeArray).toEqual([])
+    const begun = {
+      ...after,
+      ...confirmStart('splitInterval', { year: '2030', month: '05', day: '12' }, after, order).patch,
+    }
+    const ended = confirmEnd('splitInterval', { year: '2030', month: '05', day: '13' }, begun, order)
+    expect(ended.price).toBeFalsy()
+  })
+
   it('goes with both dates and a window', () => {
     expect(
       windowRefusal(

@@ -114,7 +114,8 @@ export function confirmEnd(mode: Mode, picked: PickedDate, choice: Choice, order
 /** The checks before a window price request; undefined when it may be sent. */
 export function windowRefusal(choice: Choice): Outcome | undefined {
   if (choice.beginTime === PLACEHOLDER.beginTime || choice.endTime === PLACEHOLDER.endTime)
-    return { patch: { timeValue: PLACEHOLDER.timeValue }, message: TEXT.datesFirst }
+    // The window goes with its text: a price for it must not follow from dates picked later.
+    return { patch: { timeValue: PLACEHOLDER.timeValue, timeArray: [] }, message: TEXT.datesFirst }
   if (!hasWindow(choice)) return { patch: {}, message: TEXT.datesFirst }
   return undefined
 }
