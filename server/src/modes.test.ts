@@ -110,11 +110,18 @@ describe('a production server process', () => {
 
   it('never shows a secret in its log or its replies', { timeout: 30_000 }, async () => {
     const databaseUrl = join(folder, 'secrets.sqlite')
-    // WeChat at an address that refuses, so the exchange fails and says so in the log.
-    const wechat = `http://127.0.0.1:${await freePort()}`
+    // WeChat and both payment providers at addresses that refuse, so their calls fail and say so in the log.
+    const refusing = async () => `http://127.0.0.1:${await freePort()}`
     const server = await startServer({
       databaseUrl,
-      env: { ...production.env, LOG_LEVEL: 'info', REQUEST_LOG_PERCENT: '100', WECHAT_API_BASE: wechat },
+      env: {
+        ...production.env,
+        LOG_LEVEL: 'info',
+        REQUEST_LOG_PERCENT: '100',
+        WECHAT_API_BASE: await refusing(),
+        WXPAY_API_BASE: await refusing(),
+        ALIPAY_GATEWAY: `${await refusing()}/gateway.do`,
+      },
     })
     const replies: string[] = []
     try {
@@ -144,6 +151,18 @@ describe('a production server process', () => {
       )
       expect(token).toEqual(expect.any(String))
       await post('/app/wechat/exchangeCode', { code: 'a-login-code' }, { token })
+      // Alipay's web cashier is a page we sign ourselves; WeChat Pay must be asked, and does not answer.
+      for (const [payType, code] of [
+        ['2', 200],
+        ['3', 503],
+      ]) {
+        const recharge = JSON.parse(await post('/app/balance/addRecharge', { money: '50' }, { token }))
+        const query = `orderNumber=${recharge.data.orderNumber}&orderType=5&payType=${payType}&scene=h5`
+        expect(JSON.parse(await call(`/app/pay/payOrder?${query}`, { headers: { token } }))).toMatchObject({
+          code,
+        })
+      }
+      await post('/app/pay/notify/wxpay', { id: 'forged', resource: {} }, { 'wechatpay-serial': 'x' })
       await call('/app/release/getCode?phone=13700137001&type=1')
       await call('/app/release/getAppUser', { headers: { token } })
       await call('/sandbox/sms')
@@ -161,6 +180,7 @@ describe('a production server process', () => {
     expect(log).toContain('/app/wechat/exchangeCode')
     expect(log).toContain('WeChat access token endpoint did not answer')
     expect(log).toContain('SMS delivery failed')
+    expect(log).toMatch(/payment \w+ not opened/)
     for (const secret of production.secrets) {
       expect(log).not.toContain(secret)
       for (const reply of replies) expect(reply).not.toContain(secret)
