@@ -47,31 +47,37 @@ export async function walletRoutes(
   const api = typed(app)
   const withdrawals = createWithdrawalsService({ db, settings, clock, transfers, issuedOpenId })
 
-  /** A withdrawal's entry says how its payout stands. */
-  async function billEntries(rows: LedgerEntryRow[]) {
-    const payoutIds = rows
-      .filter((row) => row.oper_type === OPER_TYPE.withdrawal && row.reference?.startsWith('withdraw:'))
-      .map((row) => row.reference!.slice('withdraw:'.length))
-    const statuses = new Map(
-      payoutIds.length
-        ? (
-            await db
-              .selectFrom('withdrawals')
-              .select(['payout_id', 'status'])
-              .where('payout_id', 'in', payoutIds)
-              .execute()
-          ).map((w) => [w.payout_id, w.status])
-        : [],
-    )
-    return rows.map((row) => {
-      const status = row.reference?.startsWith('withdraw:')
-        ? statuses.get(row.reference.slice('withdraw:'.length))
+  /** How each withdrawal among the entries stands, by entry id: "(处理中)", "(已到账)" or "(已退回)". */
+  async function payoutStates(rows: LedgerEntryRow[]): Promise<Map<number, string>> {
+    const payoutOf = (row: LedgerEntryRow) =>
+      row.oper_type === OPER_TYPE.withdrawal && row.reference?.startsWith('withdraw:')
+        ? row.reference.slice('withdraw:'.length)
         : undefined
+    const payoutIds = rows.map(payoutOf).filter((id) => id !== undefined)
+    if (!payoutIds.length) return new Map()
+    const statuses = new Map(
+      (
+        await db
+          .selectFrom('withdrawals')
+          .select(['payout_id', 'status'])
+          .where('payout_id', 'in', payoutIds)
+          .execute()
+      ).map((w) => [w.payout_id, w.status]),
+    )
+    const states = new Map<number, string>()
+    for (const row of rows) {
+      const status = statuses.get(payoutOf(row) ?? '')
+      if (status) states.set(row.id, `(${PAYOUT_STATUS_TEXT[status] ?? status})`)
+    }
+    return states
+  }
+
+  /** The wallet's entries: a withdrawal's detail says how its payout stands. */
+  async function billEntries(rows: LedgerEntryRow[]) {
+    const states = await payoutStates(rows)
+    return rows.map((row) => {
       const entry = billEntry(row)
-      const kind = KIND_NAMES[row.oper_type] ?? ''
-      if (!status) return { ...entry, kind }
-      const state = `(${PAYOUT_STATUS_TEXT[status] ?? status})`
-      return { ...entry, detail: `${entry.detail}${state}`, kind: `${kind}${state}` }
+      return { ...entry, detail: `${entry.detail}${states.get(row.id) ?? ''}` }
     })
   }
 
@@ -105,7 +111,13 @@ export async function walletRoutes(
       const { page, size, tab } = request.query
       const kinds = BILL_TABS[tab?.trim() || '0'] ?? null
       const { rows, total } = await billPage(db, currentUser(request).id, kinds, size, (page - 1) * size)
-      return ok({ list: await billEntries(rows), total })
+      // A withdrawal's kind says how its payout stands, as the wallet's entry does.
+      const states = await payoutStates(rows)
+      const list = rows.map((row) => ({
+        ...billEntry(row),
+        kind: `${KIND_NAMES[row.oper_type] ?? ''}${states.get(row.id) ?? ''}`,
+      }))
+      return ok({ list, total })
     },
   })
 
