@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os'
 import { isAbsolute, join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadSettings, packageDir, PUBLIC_SANDBOXES_CONSENT, SettingsError } from './settings'
+import { readmeSettingsTable, settingsTable } from './settings-table'
+import { VARIABLES } from './settings-variables'
 import { productionEnv } from './testing/production-env'
 
 describe('loadSettings', () => {
@@ -228,5 +230,31 @@ describe('provider settings', () => {
 
   it('does not ask for the settings of a provider not chosen', () => {
     expect(() => loadSettings({ SMTP_HOST: '', ALIYUN_SMS_ACCESS_KEY_ID: '' })).not.toThrow()
+  })
+})
+
+describe('the declared variables', () => {
+  it('are the settings table of the README (npm run settings:doc writes it)', () => {
+    expect(readmeSettingsTable()).toBe(settingsTable())
+  })
+
+  it('are every variable the loader reads, and only those', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'boqi-settings-'))
+    const { env } = productionEnv(folder)
+    const read = new Set<string>()
+    const watched = (values: Record<string, string>) =>
+      new Proxy(values, {
+        get(target, name) {
+          if (typeof name === 'string') read.add(name)
+          return Reflect.get(target, name)
+        },
+      })
+    loadSettings(watched({}))
+    loadSettings(watched(env))
+    rmSync(folder, { recursive: true, force: true })
+    const declared = Object.entries(VARIABLES.properties).flatMap(([name, schema]) =>
+      schema.fromFile ? [name, `${name}_FILE`] : [name],
+    )
+    expect([...read].sort()).toEqual(declared.sort())
   })
 })

@@ -39,12 +39,13 @@ export interface TestApp {
 export async function buildTestApp(
   options: {
     env?: Record<string, string>
+    /** The service clock; by default one standing at `manualClock()`'s start, so no test reads the wall clock. */
     clock?: Clock
     /** A database to use instead of a fresh one (one that a second connection can reach too); closed with the app. */
     database?: FreshDatabase
   } = {},
 ): Promise<TestApp> {
-  const clock = options.clock ?? { now: () => new Date() }
+  const clock = options.clock ?? manualClock()
   // Photos go to a folder of this app's own, removed with it.
   const uploadDir = mkdtempSync(join(tmpdir(), 'boqi-uploads-'))
   const fresh = options.database ?? (await freshDatabase(inject('postgresTemplate') || undefined))

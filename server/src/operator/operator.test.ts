@@ -7,6 +7,7 @@ import { operator, operatorLogin, OPERATOR_ENV } from '../modules/certification/
 import { loadSettings } from '../settings'
 import { sharedDatabase } from '../test-shared-database'
 import { startServer } from '../testing/server-process'
+import { systemClock } from '../time'
 import { BAD_OPERATOR_LOGIN_MSG, operatorThrottleKeys } from './sessions'
 
 let current: TestApp | undefined
@@ -131,7 +132,8 @@ describe('guessing the operator password', () => {
     const shared = await sharedDatabase()
     // Seeded before the processes start, so that they do not both seed it.
     const settings = loadSettings({ ...env, DATABASE_URL: shared.url, SCRYPT_N: '1024' })
-    await seedIfEmpty(shared.db, { settings, clock: { now: () => new Date() } })
+    // On the wall clock, as the server processes that read it run.
+    await seedIfEmpty(shared.db, { settings, clock: systemClock })
     const servers = await Promise.all(
       Array.from({ length: count }, () => startServer({ databaseUrl: shared.url, env })),
     )

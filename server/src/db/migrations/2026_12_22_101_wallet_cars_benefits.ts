@@ -1,8 +1,32 @@
-import { sql, type Kysely } from 'kysely'
-import { idColumn, integer } from './columns'
+import { type ColumnDefinitionBuilder, type Kysely, sql } from 'kysely'
 
 // Frozen: a released migration is never edited; later changes come as new migrations.
 /* eslint-disable @typescript-eslint/no-explicit-any */
+
+// This migration's own copies: what they write must never change, whatever the code around it becomes.
+/** PostgreSQL numbers its parameters ($1); SQLite writes `?`. */
+function isPostgres(db: Kysely<any>): boolean {
+  return sql`${0}`.compile(db).sql === '$1'
+}
+
+/**
+ * The type of an integer column. SQLite's integers have 64 bits, PostgreSQL's `integer` only 32, so there the
+ * same column is a `bigint` (read back as a number, see db/postgres.ts): a large id in a request then finds
+ * nothing on both, instead of failing as out of range on one.
+ */
+function integer(db: Kysely<any>): 'integer' | 'bigint' {
+  return isPostgres(db) ? 'bigint' : 'integer'
+}
+
+/**
+ * A table's own id: `integer primary key autoincrement` on SQLite (an id is never used twice, even after the
+ * newest row is deleted), an identity column on PostgreSQL, which behaves the same way.
+ */
+function idColumn(db: Kysely<any>): (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
+  return isPostgres(db)
+    ? (col) => col.generatedByDefaultAsIdentity().primaryKey()
+    : (col) => col.primaryKey().autoIncrement()
+}
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema

@@ -1,8 +1,42 @@
-import { sql, type Kysely } from 'kysely'
-import { continueIdsAfterCopy, idColumn, integer } from './columns'
+import { type ColumnDefinitionBuilder, type Kysely, sql } from 'kysely'
 
 // Frozen: a released migration is never edited; later changes come as new migrations.
 /* eslint-disable @typescript-eslint/no-explicit-any */
+
+// This migration's own copies: what they write must never change, whatever the code around it becomes.
+/** PostgreSQL numbers its parameters ($1); SQLite writes `?`. */
+function isPostgres(db: Kysely<any>): boolean {
+  return sql`${0}`.compile(db).sql === '$1'
+}
+
+/**
+ * The type of an integer column. SQLite's integers have 64 bits, PostgreSQL's `integer` only 32, so there the
+ * same column is a `bigint` (read back as a number, see db/postgres.ts): a large id in a request then finds
+ * nothing on both, instead of failing as out of range on one.
+ */
+function integer(db: Kysely<any>): 'integer' | 'bigint' {
+  return isPostgres(db) ? 'bigint' : 'integer'
+}
+
+/**
+ * A table's own id: `integer primary key autoincrement` on SQLite (an id is never used twice, even after the
+ * newest row is deleted), an identity column on PostgreSQL, which behaves the same way.
+ */
+function idColumn(db: Kysely<any>): (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
+  return isPostgres(db)
+    ? (col) => col.generatedByDefaultAsIdentity().primaryKey()
+    : (col) => col.primaryKey().autoIncrement()
+}
+
+/**
+ * After rows were copied in with their ids, the next id must come after them. SQLite keeps track of that by
+ * itself; PostgreSQL's identity sequence does not see ids that were given.
+ */
+async function continueIdsAfterCopy(db: Kysely<any>, table: string): Promise<void> {
+  if (!isPostgres(db)) return
+  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false)
+    from ${sql.table(table)}`.execute(db)
+}
 
 /*
  * Gate stays and refunds follow what they belong to: a stay goes with its car park and outlives its booking,

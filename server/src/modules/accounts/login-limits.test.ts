@@ -12,6 +12,7 @@ import { hashesRun } from './password'
 import { BAD_CREDENTIALS_CODE, BAD_CREDENTIALS_MSG, lockedMessage } from './service'
 import { lastCode } from './testing'
 import { throttleKeys } from './throttle'
+import { systemClock } from '../../time'
 
 let current: TestApp | undefined
 
@@ -233,7 +234,8 @@ describe('a burst of logins sent to several server processes', () => {
     const shared = await sharedDatabase()
     const settings = loadSettings({ ...env, DATABASE_URL: shared.url, SCRYPT_N: '1024' })
     // Seeded before the processes start, so that they do not all seed it.
-    await seedIfEmpty(shared.db, { settings, clock: { now: () => new Date() } })
+    // On the wall clock, as the server processes that read it run.
+    await seedIfEmpty(shared.db, { settings, clock: systemClock })
     const servers = await Promise.all(
       Array.from({ length: 4 }, () => startServer({ databaseUrl: shared.url, env })),
     )

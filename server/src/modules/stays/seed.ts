@@ -4,7 +4,7 @@
  * and stays relative to the seeding moment: unpaid, paid, overtime, and past paid ones to invoice, for the
  * demo user's plates and for a plate of no user.
  */
-import { continueIdsAfterCopy } from '../../db/migrations/columns'
+import { continueIdsAfterCopy } from '../../db/ids'
 import type { Db } from '../../db/connection'
 import type { SeedStep } from '../../db/seed'
 import { serverFileUrl } from '../../http/server-files'
