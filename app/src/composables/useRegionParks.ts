@@ -3,7 +3,7 @@
 import { getPark, type ParkQuery, type ParkRecord } from '~/api/fees'
 import type { RegionChoice } from '~/api/region'
 import { useRegionCascade } from '~/composables/useRegionCascade'
-import { useSearchRegion } from '~/pages/index/temporaryStop/region'
+import { useSearchRegion } from '~/composables/useSearchRegion'
 import { ignoreNetworkError, isOk } from '~/shell/request'
 import { toast } from '~/shell/ui'
 
