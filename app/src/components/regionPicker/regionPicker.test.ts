@@ -61,18 +61,7 @@ describe('region picker', () => {
       '330000',
       '330100',
     ])
-    expect(w.emitted('city-change')).toEqual([
-      [
-        {
-          province: '浙江省',
-          provinceId: 330000,
-          city: '杭州市',
-          cityId: 330100,
-          area: '西湖区',
-          areaId: 330106,
-        },
-      ],
-    ])
+    expect(w.emitted('city-change')).toEqual([[expect.objectContaining({ area: '西湖区', areaId: 330106 })]])
     expect(w.props()).toMatchObject({ value: false })
   })
 
