@@ -28,6 +28,8 @@ function columnLoader(column: Ref<RegionEntry[]>) {
   }
 }
 
+export type RegionCascade = ReturnType<typeof useRegionCascade>
+
 export function useRegionCascade() {
   const provincesList = ref<RegionEntry[]>([])
   const cityList = ref<RegionEntry[]>([])

@@ -2,8 +2,7 @@
 // region confirmed in the picker.
 import { getPark, type ParkQuery, type ParkRecord } from '~/api/fees'
 import type { RegionChoice } from '~/api/region'
-import { useRegionCascade } from '~/composables/useRegionCascade'
-import { useSearchRegion } from '~/pages/index/temporaryStop/region'
+import { useSearchRegion } from '~/composables/useSearchRegion'
 import { ignoreNetworkError, isOk } from '~/shell/request'
 import { toast } from '~/shell/ui'
 
@@ -40,5 +39,5 @@ export function useRegionParks() {
     return fetchParks({ provinceName: choice.provinceId, cityName: choice.cityId, areaName: choice.areaId })
   }
 
-  return { region, locateParks, pickParks, ...useRegionCascade() }
+  return { region, locateParks, pickParks }
 }

@@ -1,3 +1,5 @@
+import { hhmm, minutesOf } from '~/shell/dates'
+
 export interface TimePoint {
   /** HH:MM */
   time: string
@@ -6,21 +8,6 @@ export interface TimePoint {
 
 const DEFAULT_STEP_HOURS = 0.5
 const MINUTES_PER_DAY = 24 * 60
-
-/** Minutes since midnight of "HH:MM" or "HH:MM:SS"; NaN for anything else. */
-export function minutesOf(text: string): number {
-  const match = /^(\d{1,2}):(\d{2})(?::\d{2})?$/.exec(String(text ?? '').trim())
-  if (!match) return NaN
-  const hours = Number(match[1])
-  const minutes = Number(match[2])
-  if (hours > 24 || minutes > 59) return NaN
-  return hours * 60 + minutes
-}
-
-export function hhmm(minutes: number): string {
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`
-}
 
 /**
  * The grid of a time selector: from the first time to the last at the given step in hours. A last time that

@@ -1,5 +1,5 @@
 // Which times of day a daily window allows; a window whose start is later than its end runs across midnight.
-import { minutesOf } from '../timeSelector/timePoints'
+import { hhmm, minutesOf } from '~/shell/dates'
 
 export interface SlotTime {
   /** two digits */
@@ -37,6 +37,5 @@ export function allowsHour(window: DailyWindow, hour: number): boolean {
 export function wheelStart(time: string | null | undefined, fallback: [string, string]): string[] {
   const minutes = minutesOf(time ?? '')
   if (Number.isNaN(minutes) || minutes >= 24 * 60) return [...fallback]
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return [pad(Math.floor(minutes / 60)), pad(minutes % 60)]
+  return hhmm(minutes).split(':')
 }

@@ -2,20 +2,13 @@
 // start to the published end, so that neither a past hour nor a day outside the offer is offered.
 import type { ReleaseOrder } from '~/api/placeOrder'
 
-const DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?/
-const HOUR_MS = 3_600_000
-const pad = (n: number) => String(n).padStart(2, '0')
+import { dayText, pad2, parseDateTime } from '~/shell/dates'
 
-function parse(text: string | null | undefined): Date | undefined {
-  const match = DATE.exec(String(text ?? ''))
-  if (!match) return undefined
-  const [, y, m, d, h, min, s] = match
-  return new Date(Number(y), Number(m) - 1, Number(d), Number(h ?? 0), Number(min ?? 0), Number(s ?? 0))
-}
+const HOUR_MS = 3_600_000
 
 const startOfHour = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours())
 const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate())
-const later = (a: Date, b: Date | undefined) => (b && b > a ? b : a)
+const later = (a: Date, b: Date | null | undefined) => (b && b > a ? b : a)
 
 /** First and last bookable start: whole hours in whole rent, days in interval rent. */
 export interface PickerRange {
@@ -28,8 +21,8 @@ export function pickerRange(
   now = new Date(),
 ): PickerRange {
   const whole = Number(order?.type) === 1
-  const begin = parse(order?.beginTime)
-  const end = parse(order?.endTime)
+  const begin = parseDateTime(order?.beginTime)
+  const end = parseDateTime(order?.endTime)
   if (whole) {
     // The current hour may still be booked; a published start within an hour begins at the next whole hour.
     const first = begin && new Date(Math.ceil(begin.getTime() / HOUR_MS) * HOUR_MS)
@@ -47,7 +40,7 @@ const sameDay = (a: Date, b: Date) =>
 
 /** The hours the hour wheel offers on the day `date` (YYYY-MM-DD) of a range. */
 export function hourLimits(date: string, range: PickerRange): { minHour: number; maxHour: number } {
-  const day = parse(date)
+  const day = parseDateTime(date)
   if (!day) return { minHour: 0, maxHour: 23 }
   return {
     minHour: sameDay(day, range.min) ? range.min.getHours() : 0,
@@ -55,13 +48,12 @@ export function hourLimits(date: string, range: PickerRange): { minHour: number;
   }
 }
 
-const write = (d: Date) =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}`
+const write = (d: Date) => `${dayText(d)} ${pad2(d.getHours())}`
 
 /** The chosen value, else the other end's choice, else the first bookable start. */
 export function pickerStart(chosen: string, range: PickerRange, other = ''): string {
-  if (DATE.test(chosen)) return chosen
-  if (DATE.test(other)) return other
+  if (parseDateTime(chosen)) return chosen
+  if (parseDateTime(other)) return other
   return write(range.min)
 }
 
@@ -70,6 +62,5 @@ export function pickerStart(chosen: string, range: PickerRange, other = ''): str
  * the current hour on the current day, none on any later day.
  */
 export function windowStartLimit(beginDate: string, now = new Date()): string {
-  const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
-  return beginDate === today ? `${pad(now.getHours())}:00` : ''
+  return beginDate === dayText(now) ? `${pad2(now.getHours())}:00` : ''
 }

@@ -12,7 +12,6 @@ vi.mock('~/shell/platform/location', async (importOriginal) => ({
 import { nav } from '~/shell/navigator'
 import { backend, mountPage, type FakeReply } from '~/test/pageHarness'
 import Query from './index.vue'
-import { pickedAddress } from './region'
 
 const PAGE = 'pages/index/temporaryStop/index'
 const hangzhou = { longitude: 120.13, latitude: 30.27, province: '浙江省', city: '杭州市', area: '西湖区' }
@@ -195,15 +194,5 @@ describe('the temporary-stop query', () => {
     const { wrapper } = await mountPage(PAGE, Query)
     await choosePark(wrapper, '云杉广场(南)')
     expect(wrapper.get('button.query').attributes('disabled')).toBeDefined()
-  })
-})
-
-describe('the picked region text', () => {
-  it.each([
-    [{ province: '浙江', city: '杭州', area: '西湖' }, '浙江省杭州市西湖区'],
-    [{ province: '浙江省', city: '杭州市', area: '西湖区' }, '浙江省杭州市西湖区'],
-    [{ province: '广西壮族自治区', city: '南宁市', area: '青秀区' }, '广西壮族自治区南宁市青秀区'],
-  ])('%j reads %s', (names, text) => {
-    expect(pickedAddress({ ...names, provinceId: 1, cityId: 2, areaId: 3 })).toBe(text)
   })
 })
