@@ -3,8 +3,9 @@ import type { Db } from '../db/connection'
 import type { PaymentRow } from '../db/reservation-types'
 import { fail, ok } from '../http/envelope'
 import type { PaymentProvider } from '../modules/payments/provider'
-import { amountText, checkoutPath, OPEN_AT_PROVIDER } from '../modules/payments/service'
+import { checkoutPath, OPEN_AT_PROVIDER } from '../modules/payments/service'
 import { sign, verify } from '../modules/payments/signature'
+import { yuanText } from '../money'
 import type { PayProviderName } from '../settings'
 
 /** What the sandbox's cashier signs about a payment, and its notification carries. */
@@ -44,7 +45,7 @@ export function sandboxPaymentProvider(deps: {
         !payment ||
         payment.provider !== name ||
         fields.orderNumber !== payment.order_number ||
-        fields.amount !== amountText(payment.amount_fen)
+        fields.amount !== yuanText(payment.amount_fen)
       )
         return null
       if (fields.status === 'SUCCESS')
@@ -96,7 +97,7 @@ export function sandboxNotification(
     provider: payment.provider,
     paymentId: payment.id,
     orderNumber: payment.order_number,
-    amount: amountText(payment.amount_fen),
+    amount: yuanText(payment.amount_fen),
     status,
     notifyTime: now.toISOString(),
     nonce: randomBytes(8).toString('hex'),

@@ -9,9 +9,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection'
 import { fail, ok, Refusal } from '../http/envelope'
 import type { TransferProvider } from '../modules/payments/provider'
-import { amountText } from '../modules/payments/service'
 import { sign } from '../modules/payments/signature'
 import type { WithdrawalRow } from '../modules/wallet/tables'
+import { yuanText } from '../money'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
 
@@ -36,7 +36,7 @@ export function payoutNotification(
   const fields = {
     provider: withdrawal.provider,
     payoutId: withdrawal.payout_id,
-    amount: amountText(withdrawal.amount_fen),
+    amount: yuanText(withdrawal.amount_fen),
     status,
     notifyTime: at.toISOString(),
     nonce: randomBytes(8).toString('hex'),
@@ -75,7 +75,7 @@ export async function payoutSandbox(
       rows.map((r) => ({
         payoutId: r.payout_id,
         provider: r.provider,
-        amount: amountText(r.amount_fen),
+        amount: yuanText(r.amount_fen),
         createdAt: r.created_at,
       })),
     )

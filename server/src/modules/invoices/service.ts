@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
-import { yuan } from '../../money'
+import { yuan, yuanText } from '../../money'
 import type { Settings } from '../../settings'
 import { formatDateTime, type Clock } from '../../time'
 import { CAR_STATE } from '../cars/certified'
@@ -166,7 +166,7 @@ export function createInvoicesService(deps: { db: Db; settings: Settings; clock:
           })
           .execute()
         const park = await stays.findPark(trx, stay.park_id)
-        const amount = yuan(open.paidFen).toFixed(2)
+        const amount = yuanText(open.paidFen)
         await mail.send(trx, {
           to: email,
           subject: `电子发票 ${invoiceNumber}`,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import type { PaymentRow } from '../../db/reservation-types'
 import { Refusal } from '../../http/envelope'
+import { yuanText } from '../../money'
 import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
 import { accountDeleted, holdAccount } from '../accounts/deletion'
@@ -47,11 +48,6 @@ function startFields(
   if (start.scene === 'checkout') return { checkoutUrl: start.url }
   if (start.scene === 'h5') return { payUrl: start.url }
   return start.fields
-}
-
-/** Text of an amount as notifications carry it: yuan with two decimals. */
-export function amountText(fen: number): string {
-  return (fen / 100).toFixed(2)
 }
 
 /** Where the provider's cashier shows a payment. */
@@ -243,7 +239,7 @@ export function createPaymentsService(deps: {
       provider: providerName,
       paymentId,
       orderNumber,
-      amount: amountText(due.amountFen),
+      amount: yuanText(due.amountFen),
       subject: due.subject,
       ...startFields(start),
     }

@@ -3,7 +3,7 @@ import type { Db } from '../../db/connection'
 import { SHARE_ORDER_STATUS, TIME_OUT_TYPE } from '../../db/reservation-types'
 import { RELEASE_ORDER_STATUS } from '../../db/types'
 import { Refusal } from '../../http/envelope'
-import { yuan } from '../../money'
+import { yuan, yuanText } from '../../money'
 import type { Settings } from '../../settings'
 import { addMinutes, formatDateTime, localDate, type Clock } from '../../time'
 import * as benefits from '../benefits/repository'
@@ -403,9 +403,9 @@ export function createShareOrdersService(deps: {
       if (row.payment_id)
         await refundPayment(trx, row.payment_id, fee.refundFen, `预订取消退款 ${row.order_number}`, at)
       if (fee.refundFen === 0) return '订单已取消'
-      const refund = (fee.refundFen / 100).toFixed(2)
+      const refund = yuanText(fee.refundFen)
       return fee.feeFen > 0
-        ? `订单已取消,扣除手续费￥${(fee.feeFen / 100).toFixed(2)},退款￥${refund}已原路退回`
+        ? `订单已取消,扣除手续费￥${yuanText(fee.feeFen)},退款￥${refund}已原路退回`
         : `订单已取消,退款￥${refund}已原路退回`
     })
   }

@@ -6,10 +6,11 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
+import { yuanShort } from '../../money'
 import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
 import type { PayableSource } from '../payments/payables'
-import { parseYuan, yuanText } from './amounts'
+import { parseYuan } from './amounts'
 import { credit, OPER_TYPE } from './ledger'
 
 export const RECHARGE_ORDER_TYPE = '5'
@@ -22,7 +23,7 @@ export const RECHARGE_REFUSALS = {
 } as const
 
 export function rechargeAboveMaximumMsg(maxFen: number): string {
-  return `单笔充值金额不能超过${yuanText(maxFen)}元`
+  return `单笔充值金额不能超过${yuanShort(maxFen)}元`
 }
 
 function newOrderNumber(): string {

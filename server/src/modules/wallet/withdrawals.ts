@@ -8,12 +8,12 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
+import { yuanShort, yuanText } from '../../money'
 import type { TransferProvider, TransferResult } from '../payments/provider'
 import { verify } from '../payments/signature'
 import type { PayProviderName, Settings } from '../../settings'
 import type { Clock } from '../../time'
-import { amountText } from '../payments/service'
-import { parseYuan, yuanText } from './amounts'
+import { parseYuan } from './amounts'
 import { balanceOf, credit, debit, OPER_TYPE } from './ledger'
 import { lockWallet } from './locks'
 import { payeeRefusal, type OpenIdCheck } from './payees'
@@ -28,11 +28,11 @@ export const CASH_OUT_REFUSALS = {
 } as const
 
 export function belowMinimumMsg(minFen: number): string {
-  return `单笔提现金额不能低于${yuanText(minFen)}元`
+  return `单笔提现金额不能低于${yuanShort(minFen)}元`
 }
 
 export function aboveMaximumMsg(maxFen: number): string {
-  return `单笔提现金额不能超过${yuanText(maxFen)}元`
+  return `单笔提现金额不能超过${yuanShort(maxFen)}元`
 }
 
 const PROVIDER_OF_TYPE: Record<string, PayProviderName> = { '1': 'wxpay', '2': 'alipay' }
@@ -255,7 +255,7 @@ export function createWithdrawalsService({
       !withdrawal ||
       withdrawal.provider !== provider ||
       fields.provider !== provider ||
-      fields.amount !== amountText(withdrawal.amount_fen) ||
+      fields.amount !== yuanText(withdrawal.amount_fen) ||
       (fields.status !== 'PAID' && fields.status !== 'FAILED')
     )
       throw new Refusal(CASH_OUT_REFUSALS.badNotification)
