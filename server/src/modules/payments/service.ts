@@ -1,7 +1,7 @@
-import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import type { PaymentRow } from '../../db/reservation-types'
 import { Refusal } from '../../http/envelope'
+import { newPaymentId } from '../../ids'
 import { yuanText } from '../../money'
 import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
@@ -55,11 +55,6 @@ export function checkoutPath(paymentId: string): string {
   return `/sandbox/pay/checkout/${paymentId}`
 }
 
-/** 31 letters and digits: within the 6 to 32 that WeChat Pay and Alipay take as a merchant's order number. */
-function newPaymentId(): string {
-  return `PAY${Date.now().toString(36).toUpperCase()}${randomBytes(10).toString('hex')}`
-}
-
 export type NotificationOutcome = 'settled' | 'returned' | 'refunded' | 'closed' | 'duplicate' | 'open'
 
 export function createPaymentsService(deps: {
@@ -90,7 +85,7 @@ export function createPaymentsService(deps: {
     if (source.balanceRefusal) throw new Refusal(source.balanceRefusal)
     const now = clock.now()
     const at = now.toISOString()
-    const paymentId = newPaymentId()
+    const paymentId = newPaymentId(now)
     const due = await db.transaction().execute(async (trx) => {
       const due = await source.due(trx, orderNumber, userId, now)
       await trx
@@ -197,7 +192,7 @@ export function createPaymentsService(deps: {
     const now = clock.now()
     const due = await source.due(db, orderNumber, userId, now)
     if (due.amountFen === 0) throw new Refusal(PAY_REFUSALS.zeroByProvider)
-    const paymentId = newPaymentId()
+    const paymentId = newPaymentId(now)
     await db
       .insertInto('payments')
       .values({

@@ -1,8 +1,8 @@
-import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import { SHARE_ORDER_STATUS, TIME_OUT_TYPE } from '../../db/reservation-types'
 import { RELEASE_ORDER_STATUS } from '../../db/types'
 import { Refusal } from '../../http/envelope'
+import { newOrderNumber } from '../../ids'
 import { yuan, yuanText } from '../../money'
 import type { Settings } from '../../settings'
 import { addMinutes, formatDateTime, localDate, type Clock } from '../../time'
@@ -56,11 +56,6 @@ export interface QuoteRequest extends ChoiceInput {
 export interface BookingRequest extends QuoteRequest {
   carNumber: string
   type: number
-}
-
-function newOrderNumber(now: Date, timeZone: string): string {
-  const stamp = formatDateTime(now, timeZone).replace(/\D/g, '')
-  return `SO${stamp}${String(randomInt(0, 10_000_000_000)).padStart(10, '0')}`
 }
 
 /** Sweeps unpaid bookings whose hold ran out; the server runs it on a timer and every operation before reading. */
@@ -210,7 +205,7 @@ export function createShareOrdersService(deps: {
         if (priced.integral > 0 && (await benefits.availablePoints(trx, userId, at)) < priced.integral)
           throw new Refusal(PRICE_REFUSALS.notEnoughPoints)
 
-        const orderNumber = newOrderNumber(now, zone)
+        const orderNumber = newOrderNumber('SO', now, zone)
         await repo.insertShareOrder(
           trx,
           {
