@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildWorld, ledgerMismatches, SECRET, type World } from '../share-orders/testing'
-import { OPER_TYPE } from '../wallet/ledger'
+import { OPER_TYPE } from '../../ledger'
 import { yuanText } from '../../money'
+import { buildWorld, ledgerMismatches, SECRET, type World } from '../share-orders/testing'
 import { sign } from './signature'
 
 let world: World | undefined

@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/connection'
 import { refundNumber } from '../../ids'
+import { credit, OPER_TYPE } from '../../ledger'
 import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
-import { credit, OPER_TYPE } from '../wallet/ledger'
 import type { PaymentProviders } from './registry'
 
 /** Where a refund stands: "unsent" (recorded, not yet taken by its provider), "pending", "done", "failed". */

@@ -6,8 +6,8 @@
  */
 import type { Db } from '../../db/connection'
 import { SHARE_ORDER_STATUS } from '../../db/reservation-types'
+import { credit, OPER_TYPE } from '../../ledger'
 import { percentOfFen } from '../../money'
-import { credit, OPER_TYPE } from '../wallet/ledger'
 
 export type EarningCause = 'booking' | 'overtime' | 'cancellation'
 

@@ -3,8 +3,7 @@
  * placeholder texts. The screen checks nothing, so this is the only guard; each refusal names its field.
  */
 import { fenOfYuan } from '../../money'
-import { localDate, parseDateTime } from '../../time'
-import { minutesOfDay } from '../share-orders/periods'
+import { localDate, minutesOfDay, parseDateTime, timeOfDayText } from '../../time'
 
 export const PUBLISH_REFUSALS = {
   park: '请选择停车场',
@@ -93,8 +92,7 @@ function day(value: string, zone: string, time: string): Date | null {
 /** A time of day, "HH:MM:SS" or "HH:MM", whole minutes; written back as "HH:MM:SS". */
 function timeOfDay(value: string): string | null {
   const minutes = minutesOfDay(value)
-  if (minutes === null) return null
-  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`
+  return minutes === null ? null : timeOfDayText(minutes)
 }
 
 /** What a form is checked against: the clock, the service time zone and how far ahead a space may be shared. */

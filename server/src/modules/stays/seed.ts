@@ -4,15 +4,14 @@
  * and stays relative to the seeding moment: unpaid, paid, overtime, and past paid ones to invoice, for the
  * demo user's plates and for a plate of no user.
  */
-import { continueIdsAfterCopy } from '../../db/migrations/columns'
 import type { Db } from '../../db/connection'
+import { continueIdsAfterCopy } from '../../db/migrations/columns'
 import type { SeedStep } from '../../db/seed'
 import { serverFileUrl } from '../../http/server-files'
 import { newOrderNumber } from '../../ids'
-import { localDate } from '../../time'
+import { addDays, localDate } from '../../time'
 import { findUserByMobile } from '../accounts/repository'
 import { DEMO_NEW_ENERGY_PLATE, DEMO_PLATE } from '../share-orders/seed'
-import { addDays } from '../fixed-cars/months'
 import { chargeFen, type FeeRule } from './fee-rules'
 
 export const FIXED_CAR_PARK = { id: 25, name: '云杉广场(南)' }

@@ -6,12 +6,12 @@
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
 import { newRechargeNumber } from '../../ids'
+import { credit, OPER_TYPE } from '../../ledger'
 import { yuanShort } from '../../money'
 import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
 import type { PayableSource } from '../payments/payables'
 import { parseYuan } from './amounts'
-import { credit, OPER_TYPE } from './ledger'
 
 export const RECHARGE_ORDER_TYPE = '5'
 

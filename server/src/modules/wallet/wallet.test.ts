@@ -1,13 +1,13 @@
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../../app'
-import { deletionRefusal } from '../accounts/deletion'
+import { OPER_TYPE } from '../../ledger'
+import { yuanText } from '../../money'
 import { payoutNotification } from '../../sandbox/payout'
 import { sandboxOpenId } from '../../sandbox/wechat-auth'
-import { buildWorld, ledgerMismatches, OPERATOR, SECRET, type World } from '../share-orders/testing'
-import { yuanText } from '../../money'
+import { deletionRefusal } from '../accounts/deletion'
 import { sign } from '../payments/signature'
-import { OPER_TYPE } from './ledger'
+import { buildWorld, ledgerMismatches, OPERATOR, SECRET, type World } from '../share-orders/testing'
 
 let world: World | undefined
 

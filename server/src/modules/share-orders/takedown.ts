@@ -12,10 +12,10 @@ import { formatDateTime, type Clock } from '../../time'
 import { reverseBookingPoints } from '../benefits/points'
 import { releaseCoupon } from '../benefits/repository'
 import { refundPayment } from '../payments/refunds'
-import { expireUnpaid } from '../share-orders/repository'
+import * as repo from '../release-orders/owner-repository'
+import { ownerView } from '../release-orders/status'
 import type { SmsMessage, SmsProvider } from '../sms/provider'
-import * as repo from './owner-repository'
-import { ownerView } from './status'
+import { expireUnpaid } from './repository'
 
 /** The cancel reason of a booking whose space was taken down. */
 export const WITHDRAWN = 'withdrawn'
