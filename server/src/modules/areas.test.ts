@@ -4,12 +4,15 @@ import ts from 'typescript'
 import { describe, expect, it } from 'vitest'
 
 /*
- * An area is a folder of this one (or a file of its own here). Areas import in one direction: what two of
- * them share lives below both, so that each can be read, tested and changed without the other.
+ * An area is a folder of this one (or a file of its own here), and the sandbox is one more. Areas import in
+ * one direction: what two of them share lives below both, so that each can be read, tested and changed
+ * without the other.
  */
 const MODULES = import.meta.dirname
+const SANDBOX = resolve(MODULES, '../sandbox')
 
 function areaOf(file: string): string | null {
+  if (!relative(SANDBOX, file).startsWith('..')) return 'sandbox'
   const path = relative(MODULES, file)
   return path.startsWith('..') ? null : path.split(sep)[0].replace(/\.ts$/, '')
 }
@@ -17,9 +20,11 @@ function areaOf(file: string): string | null {
 /** Every area another one's code imports (types too), with the files that do. */
 function areaImports(): Map<string, Map<string, string[]>> {
   const edges = new Map<string, Map<string, string[]>>()
-  const files = readdirSync(MODULES, { recursive: true, encoding: 'utf8' })
-    .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
-    .map((name) => join(MODULES, name))
+  const files = [MODULES, SANDBOX].flatMap((dir) =>
+    readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
+      .map((name) => join(dir, name)),
+  )
   for (const file of files) {
     const from = areaOf(file) as string
     for (const { fileName } of ts.preProcessFile(readFileSync(file, 'utf8'), true, true).importedFiles) {

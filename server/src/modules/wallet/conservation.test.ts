@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OPER_TYPE } from '../../ledger'
-import { payoutNotification } from '../../sandbox/payout'
 import { sandboxOpenId } from '../../sandbox/wechat-auth'
 import { formatDateTime } from '../../time'
+import { payoutNotification } from '../payments/providers/sandbox'
 import { buildWorld, ledgerMismatches, OPERATOR, SECRET, sh, ZONE, type World } from '../share-orders/testing'
 
 /*
