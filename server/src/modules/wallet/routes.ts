@@ -95,7 +95,9 @@ export async function walletRoutes(
         balanceOf(db, userId),
         ledgerPage(db, userId, size, (page - 1) * size),
       ])
-      return ok({ count: yuan(balance), list: { list: await billEntries(rows), total } })
+      // The wallet's list names no kind; only the bill details do.
+      const list = (await billEntries(rows)).map(({ kind: _kind, ...entry }) => entry)
+      return ok({ count: yuan(balance), list: { list, total } })
     },
   })
 
