@@ -27,8 +27,5 @@ for (const file of result.outputFiles) {
 }
 // Started by file name from the password pool.
 const worker = new URL('./scrypt-worker.mjs', out)
-copyFileSync(
-  new URL('./src/modules/accounts/scrypt-worker.mjs', import.meta.url),
-  `${worker.pathname}.${process.pid}`,
-)
+copyFileSync(new URL('./src/scrypt-worker.mjs', import.meta.url), `${worker.pathname}.${process.pid}`)
 renameSync(`${worker.pathname}.${process.pid}`, worker)

@@ -9,7 +9,7 @@
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import type { AddressInfo } from 'node:net'
 import { Worker } from 'node:worker_threads'
-import { hashesRun, hashPassword } from '../src/modules/accounts/password'
+import { hashesRun, hashPassword } from '../src/password'
 import { BAD_CREDENTIALS_CODE } from '../src/modules/accounts/service'
 import { benchApp, runBench } from './run'
 

@@ -109,6 +109,29 @@ export function parseDateTime(text: string, timeZone: string): Date | null {
 
 /** "YYYY-MM-DD" of the day `days` after the day that `date` falls on in `timeZone`. */
 export function localDate(date: Date, timeZone: string, days = 0): string {
-  const [y, m, d] = formatDateTime(date, timeZone).slice(0, 10).split('-').map(Number)
+  return addDays(formatDateTime(date, timeZone).slice(0, 10), days)
+}
+
+/** "YYYY-MM-DD" `days` after `date` (a "YYYY-MM-DD"). */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number)
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10)
+}
+
+const TIME_OF_DAY = /^(\d{2}):(\d{2})(?::(\d{2}))?$/
+
+/** Minutes of the day of "HH:MM" or "HH:MM:SS" (whole minutes only), or null. */
+export function minutesOfDay(text: string): number | null {
+  const match = TIME_OF_DAY.exec(text)
+  if (!match) return null
+  const [hours, minutes, seconds = 0] = match.slice(1).map((part) => Number(part ?? 0))
+  if (hours > 23 || minutes > 59 || seconds !== 0) return null
+  return hours * 60 + minutes
+}
+
+/** "HH:MM:00" of minutes of the day. */
+export function timeOfDayText(minutes: number): string {
+  const h = Math.floor(minutes / 60)
+  const m = minutes % 60
+  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:00`
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 /* eslint-disable @typescript-eslint/no-explicit-any -- a migration sees Kysely<any> */
 import { afterEach, describe, expect, it } from 'vitest'
-import { verifyPassword } from '../modules/accounts/password'
+import { verifyPassword } from '../password'
 import { loadSettings } from '../settings'
 import { systemClock } from '../time'
 import { DatabaseUrlError, openDatabase, type Db } from './connection'

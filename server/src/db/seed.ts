@@ -1,4 +1,4 @@
-import { hashPassword } from '../modules/accounts/password'
+import { hashPassword } from '../password'
 import { countUsers, insertUser } from '../modules/accounts/repository'
 import { drawingsSeed } from '../modules/maps/seed'
 import { noticesSeed } from '../modules/notices/seed'

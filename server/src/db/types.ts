@@ -16,7 +16,7 @@ export interface UsersTable {
   id: Generated<number>
   mobile: string
   user_name: string
-  /** Self-describing scrypt hash, see modules/accounts/password.ts. */
+  /** Self-describing scrypt hash, see password.ts. */
   password_hash: string
   headimg: Generated<string>
   created_at: string

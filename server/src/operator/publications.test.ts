@@ -3,11 +3,11 @@ import { buildApp } from '../app'
 import { openDatabase } from '../db/connection'
 import { SHARE_ORDER_STATUS } from '../db/reservation-types'
 import { seedIfEmpty } from '../db/seed'
-import { hashPassword } from '../modules/accounts/password'
+import { hashPassword } from '../password'
 import { findUserByMobile, insertUser } from '../modules/accounts/repository'
 import { operator, OPERATOR_ENV } from '../modules/certification/testing'
 import { OWNER_REFUSALS } from '../modules/release-orders/status'
-import { WITHDRAWN, WITHDRAWN_KIND } from '../modules/release-orders/takedown'
+import { WITHDRAWN, WITHDRAWN_KIND } from '../modules/share-orders/takedown'
 import {
   buildWorld,
   ledgerMismatches,
@@ -16,7 +16,7 @@ import {
   successNotification,
   type World,
 } from '../modules/share-orders/testing'
-import { credit, OPER_TYPE } from '../modules/wallet/ledger'
+import { credit, OPER_TYPE } from '../ledger'
 import { loadSettings } from '../settings'
 import { manualClock } from '../test-app'
 import { sharedDatabase } from '../test-shared-database'

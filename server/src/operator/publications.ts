@@ -6,7 +6,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection'
-import { createTakedownService } from '../modules/release-orders/takedown'
+import { createTakedownService } from '../modules/share-orders/takedown'
 import { createSmsProvider } from '../modules/sms/provider'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'

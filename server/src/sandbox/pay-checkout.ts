@@ -6,10 +6,11 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok } from '../http/envelope'
+import { sandboxNotification } from '../modules/payments/providers/sandbox'
 import { PROVIDER_NAMES, type PaymentsService } from '../modules/payments/service'
+import { yuanText } from '../money'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
-import { sandboxNotification } from './pay-provider'
 
 export const CHECKOUT_REFUSALS = {
   voided: '该支付已关闭',
@@ -103,7 +104,7 @@ export async function payCheckout(
             id: payment.id,
             provider: payment.provider,
             subject: payment.subject,
-            amount: (payment.amount_fen / 100).toFixed(2),
+            amount: yuanText(payment.amount_fen),
             open: payment.status === 'pending' || payment.status === 'closed',
           }),
         )

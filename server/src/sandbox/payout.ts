@@ -3,46 +3,15 @@
  * it ended later, by a signed notification to "/app/balance/payoutNotify/<provider>", as a real provider does.
  * Here an operator (OPERATOR_TOKEN) decides that ending: POST /sandbox/payout/<payoutId>/paid or /failed.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { timingSafeEqual } from 'node:crypto'
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection'
 import { fail, ok, Refusal } from '../http/envelope'
-import type { TransferProvider } from '../modules/payments/provider'
-import { amountText } from '../modules/payments/service'
-import { sign } from '../modules/payments/signature'
-import type { WithdrawalRow } from '../modules/wallet/tables'
+import { payoutNotification } from '../modules/payments/providers/sandbox'
+import { yuanText } from '../money'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
-
-export type PayoutStatus = 'PAID' | 'FAILED'
-
-/**
- * The sandbox's side of a transfer: it takes every one and ends none by itself; the operator's ending comes as
- * its notification, so asking after one finds it still waiting.
- */
-export const sandboxTransfers: TransferProvider = {
-  transfer: async () => ({ state: 'pending' }),
-  queryTransfer: async () => ({ state: 'pending' }),
-}
-
-/** The notification the provider sends about a transfer. */
-export function payoutNotification(
-  withdrawal: Pick<WithdrawalRow, 'payout_id' | 'provider' | 'amount_fen'>,
-  status: PayoutStatus,
-  secret: string,
-  at: Date,
-): Record<string, string> {
-  const fields = {
-    provider: withdrawal.provider,
-    payoutId: withdrawal.payout_id,
-    amount: amountText(withdrawal.amount_fen),
-    status,
-    notifyTime: at.toISOString(),
-    nonce: randomBytes(8).toString('hex'),
-  }
-  return { ...fields, sign: sign(fields, secret) }
-}
 
 const PayoutParams = Type.Object({
   payoutId: Type.String({ minLength: 1, maxLength: 64 }),
@@ -75,7 +44,7 @@ export async function payoutSandbox(
       rows.map((r) => ({
         payoutId: r.payout_id,
         provider: r.provider,
-        amount: amountText(r.amount_fen),
+        amount: yuanText(r.amount_fen),
         createdAt: r.created_at,
       })),
     )

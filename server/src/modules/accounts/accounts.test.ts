@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { hashPassword } from '../../password'
 import { buildTestApp, manualClock, type TestApp } from '../../test-app'
-import { hashPassword } from './password'
 import { insertUser } from './repository'
 import { BAD_CREDENTIALS_CODE, BAD_CREDENTIALS_MSG, lockedMessage } from './service'
 

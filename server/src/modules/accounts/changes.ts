@@ -6,17 +6,17 @@
  */
 import { CODE_PURPOSE } from '@boqi/contract'
 import type { Db } from '../../db/connection'
+import { lockKey, lockUser } from '../../db/locks'
 import type { AuthUser } from '../../http/auth'
 import { Refusal } from '../../http/envelope'
+import { hashPassword } from '../../password'
 import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
-import { POINTS_STATE } from '../benefits/repository'
 import { recordPoints } from '../benefits/points'
-import { photoStore } from '../certification/photo'
+import { POINTS_STATE } from '../benefits/repository'
+import { photoStore } from '../cars/photos'
 import type { CodePurpose, CodesService } from '../sms/codes'
-import { lockKey } from '../sms/locks'
 import { deletionRefusal, eraseAccount, holdAccount, lockOwnSpaces, unusablePasswordHash } from './deletion'
-import { hashPassword } from './password'
 import * as repo from './repository'
 import { checkedMobile, checkedNickname, checkedPassword } from './rules'
 import { liftNumberLocks } from './throttle'
@@ -160,7 +160,7 @@ export function createAccountChanges(deps: {
     const unusable = await unusablePasswordHash(settings.scrypt)
     const photoNames = await db.transaction().execute(async (trx) => {
       await holdAccount(trx, user.id)
-      await repo.lockUser(trx, user.id)
+      await lockUser(trx, user.id)
       await lockOwnSpaces(trx, user.id)
       const refused = await deletionRefusal(trx, user.id, now())
       if (refused) throw new Refusal(refused)

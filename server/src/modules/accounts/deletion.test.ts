@@ -1,13 +1,13 @@
 import { readdir } from 'node:fs/promises'
 import { afterEach, describe, expect, it } from 'vitest'
-import { PNG, upload } from '../certification/testing'
+import { balanceOf, credit, OPER_TYPE } from '../../ledger'
 import { CHECKOUT_REFUSALS } from '../../sandbox/pay-checkout'
+import { PNG, upload } from '../certification/testing'
 import { REFUND_REASONS } from '../payments/service'
-import { balanceOf, credit, OPER_TYPE } from '../wallet/ledger'
 import { DEMO_PLATE } from '../share-orders/seed'
 import { buildWorld, type World } from '../share-orders/testing'
-import { lastCode } from './testing'
 import { DELETED_USER_NAME, DELETION_CHECKS } from './deletion'
+import { lastCode } from './testing'
 
 let w: World
 afterEach(() => w?.app.close())

@@ -6,12 +6,12 @@
 import { randomBytes } from 'node:crypto'
 import { SqliteAdapter } from 'kysely'
 import type { Db } from '../../db/connection'
+import { lockKey } from '../../db/locks'
 import { SHARE_ORDER_STATUS, TIME_OUT_TYPE } from '../../db/reservation-types'
 import { RELEASE_ORDER_STATUS } from '../../db/types'
+import { balanceOf } from '../../ledger'
+import { hashPassword } from '../../password'
 import type { ScryptParams } from '../../settings'
-import { lockKey } from '../sms/locks'
-import { balanceOf } from '../wallet/ledger'
-import { hashPassword } from './password'
 
 export interface DeletionCheck {
   msg: string

@@ -1,4 +1,3 @@
-import { SqliteAdapter } from 'kysely'
 import type { Db } from '../../db/connection'
 import { prepared } from '../../db/prepared'
 import type { NewSession, NewUser, UserRow, UserUpdate } from '../../db/types'
@@ -20,15 +19,6 @@ export async function insertUser(db: Db, user: NewUser): Promise<number> {
 
 export async function updateUser(db: Db, id: number, changes: UserUpdate): Promise<void> {
   await db.updateTable('users').set(changes).where('id', '=', id).execute()
-}
-
-/**
- * Keeps other transactions from changing the user's row until this one ends. On SQLite a write transaction
- * holds the whole database from its BEGIN IMMEDIATE already.
- */
-export async function lockUser(trx: Db, id: number): Promise<void> {
-  if (trx.getExecutor().adapter instanceof SqliteAdapter) return
-  await trx.selectFrom('users').select('id').where('id', '=', id).forUpdate().execute()
 }
 
 export async function countUsers(db: Db): Promise<number> {

@@ -1,14 +1,14 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../../db/connection'
+import { SERVER_BUSY_CODE } from '../../db/queued-dialect'
 import type { UserRow } from '../../db/types'
 import type { AuthUser } from '../../http/auth'
-import { SERVER_BUSY_CODE } from '../../db/queued-dialect'
 import { Refusal } from '../../http/envelope'
+import { hashPassword, verifyPassword } from '../../password'
 import type { Settings } from '../../settings'
 import { addMinutes, formatDateTime, type Clock } from '../../time'
-import { hashPassword, verifyPassword } from './password'
-import * as repo from './repository'
 import { clientOf } from './client-address'
+import * as repo from './repository'
 import { giveBack, recordFailure, release, reserveAttempt, throttleKeys } from './throttle'
 
 /** The user as the client stores it; never carries the hash or the lock state. */

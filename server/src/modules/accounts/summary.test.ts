@@ -1,8 +1,8 @@
 import { afterEach, expect, it } from 'vitest'
+import { credit, OPER_TYPE } from '../../ledger'
 import { POINTS_STATE } from '../benefits/repository'
-import { credit, OPER_TYPE } from '../wallet/ledger'
-import { accountsWorld, type AccountsWorld } from './testing'
 import { findUserByMobile } from './repository'
+import { accountsWorld, type AccountsWorld } from './testing'
 
 let w: AccountsWorld
 afterEach(() => w?.app.close())

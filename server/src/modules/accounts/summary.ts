@@ -1,9 +1,9 @@
 import type { Db } from '../../db/connection'
+import { balanceOf } from '../../ledger'
 import { yuan } from '../../money'
 import type { Settings } from '../../settings'
 import { localDate, type Clock } from '../../time'
 import { shownPoints, usableCouponsPage } from '../benefits/repository'
-import { balanceOf } from '../wallet/ledger'
 
 /** The personal centre's three numbers: balance in yuan, usable coupons, usable points. */
 export async function centreSummary(db: Db, settings: Settings, clock: Clock, userId: number) {

@@ -1,10 +1,10 @@
 import { hash } from 'node:crypto'
 import { SqliteAdapter, type Selectable } from 'kysely'
 import type { Db } from '../../db/connection'
+import { lockKey } from '../../db/locks'
 import type { LoginThrottlesTable } from '../../db/types'
 import type { Settings } from '../../settings'
 import { addMinutes, type Clock } from '../../time'
-import { lockKey } from '../sms/locks'
 
 /*
  * Limits on failed logins, kept in the database so that every process counts the same failures. Three

@@ -6,8 +6,8 @@
  */
 import { sql } from 'kysely'
 import type { Db } from '../../db/connection'
+import { lockUser } from '../../db/locks'
 import { prepared } from '../../db/prepared'
-import { lockUser } from '../accounts/repository'
 import { POINTS_STATE, POINTS_TAKING } from './repository'
 
 const EARNING = Object.values(POINTS_STATE).filter((state) => !POINTS_TAKING.includes(state))

@@ -4,7 +4,7 @@
  * settings (POINTS_PER_REFERRAL, POINTS_PER_YUAN, POINTS_VALID_DAYS).
  */
 import type { Db } from '../../db/connection'
-import { lockUser } from '../accounts/repository'
+import { lockUser } from '../../db/locks'
 import { POINTS_STATE, pointsOf, type PointsState } from './repository'
 
 export interface PointsMovement {

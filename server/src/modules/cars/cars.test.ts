@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { hashPassword } from '../../password'
 import { buildTestApp, type TestApp } from '../../test-app'
-import { hashPassword } from '../accounts/password'
 import { insertUser } from '../accounts/repository'
 import { normalisePlate } from './plate'
 

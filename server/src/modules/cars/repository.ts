@@ -1,7 +1,7 @@
 import type { Db } from '../../db/connection'
+import { lockUser } from '../../db/locks'
 import { prepared } from '../../db/prepared'
 import type { CarRow } from '../../db/reservation-types'
-import { lockUser } from '../accounts/repository'
 
 export async function listCars(db: Db, userId: number, limit?: number, offset = 0): Promise<CarRow[]> {
   let query = db.selectFrom('cars').selectAll().where('user_id', '=', userId).orderBy('id', 'desc')

@@ -3,7 +3,7 @@ import type { CarRow } from '../../db/reservation-types'
 import { Refusal } from '../../http/envelope'
 import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
-import { photoStore } from '../certification/photo'
+import { photoStore } from './photos'
 import { normalisePlate } from './plate'
 import * as repo from './repository'
 

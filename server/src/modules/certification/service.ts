@@ -5,7 +5,8 @@ import { fieldRefusal } from '../../http/validation'
 import type { Settings } from '../../settings'
 import { localDate, type Clock } from '../../time'
 import { CAR_STATE } from '../cars/certified'
-import { photoEncoder, photoKindOf, photoStore } from './photo'
+import { photoStore } from '../cars/photos'
+import { photoEncoder, photoKindOf } from './photo'
 
 export const CERTIFICATION_REFUSALS = {
   noPhoto: '请上传行驶证照片',

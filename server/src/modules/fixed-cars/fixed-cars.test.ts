@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { localDate } from '../../time'
+import { addDays, localDate } from '../../time'
 import { DEMO_NEW_ENERGY_PLATE, DEMO_PLATE } from '../share-orders/seed'
 import {
   buildWorld,
@@ -9,7 +9,7 @@ import {
   type World,
 } from '../share-orders/testing'
 import { FIXED_CAR_PARK } from '../stays/seed'
-import { addDays, extendedUntil } from './months'
+import { extendedUntil } from './months'
 
 let world: World | undefined
 

@@ -1,8 +1,4 @@
-/** "YYYY-MM-DD" `days` after `date`. */
-export function addDays(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number)
-  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10)
-}
+import { addDays } from '../../time'
 
 /** The same day `months` later, or the month's last day when it has no such day (01-31 + 1 → 02-28). */
 export function addMonths(date: string, months: number): string {

@@ -1,14 +1,14 @@
-import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
+import { newOrderNumber } from '../../ids'
+import { OPER_TYPE } from '../../ledger'
 import { yuan } from '../../money'
 import type { Settings } from '../../settings'
-import { formatDateTime, localDate, type Clock } from '../../time'
+import { localDate, type Clock } from '../../time'
 import { findCarByPlate } from '../cars/repository'
 import type { PayableSource } from '../payments/payables'
 import { PAY_REFUSALS } from '../payments/service'
 import { parkIdOf, plateOf } from '../stays/service'
-import { OPER_TYPE } from '../wallet/ledger'
 import { extendedUntil } from './months'
 
 export const FIXED_CAR_ORDER_TYPE = '3'
@@ -22,10 +22,6 @@ export const FIXED_CAR_REFUSALS = {
   payType: '请先选择支付方式',
   noOrder: '订单不存在',
 } as const
-
-function newOrderNumber(now: Date, timeZone: string): string {
-  return `FC${formatDateTime(now, timeZone).replace(/\D/g, '')}${String(randomInt(0, 10_000_000_000)).padStart(10, '0')}`
-}
 
 function whole(value: string | number | null | undefined): number {
   const n = typeof value === 'number' ? value : Number((value ?? '').trim() || NaN)
@@ -75,7 +71,7 @@ export function createFixedCarsService({
     const parkText = input.parkId === null || input.parkId === undefined ? '' : String(input.parkId)
     const registration = await registrationOf(userId, input.carNumber, parkText)
     const now = clock.now()
-    const orderNumber = newOrderNumber(now, settings.timeZone)
+    const orderNumber = newOrderNumber('FC', now, settings.timeZone)
     await db
       .insertInto('fixed_car_orders')
       .values({

@@ -1,7 +1,7 @@
-import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
-import { yuan } from '../../money'
+import { newInvoiceNumber } from '../../ids'
+import { yuan, yuanText } from '../../money'
 import type { Settings } from '../../settings'
 import { formatDateTime, type Clock } from '../../time'
 import { CAR_STATE } from '../cars/certified'
@@ -135,7 +135,7 @@ export function createInvoicesService(deps: { db: Db; settings: Settings; clock:
     const recordText = textOf(body.recordid)
     const stayId = /^\d{1,12}$/.test(recordText) ? Number(recordText) : 0
     const now = clock.now()
-    const invoiceNumber = `FP${formatDateTime(now, zone).slice(0, 10).replace(/\D/g, '')}${String(randomInt(0, 1e10)).padStart(10, '0')}`
+    const invoiceNumber = newInvoiceNumber(now, zone)
     try {
       await db.transaction().execute(async (trx) => {
         const stay = await stays.findStay(trx, stayId)
@@ -166,7 +166,7 @@ export function createInvoicesService(deps: { db: Db; settings: Settings; clock:
           })
           .execute()
         const park = await stays.findPark(trx, stay.park_id)
-        const amount = yuan(open.paidFen).toFixed(2)
+        const amount = yuanText(open.paidFen)
         await mail.send(trx, {
           to: email,
           subject: `电子发票 ${invoiceNumber}`,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { OPER_TYPE } from '../../ledger'
+import { yuanText } from '../../money'
 import { buildWorld, ledgerMismatches, SECRET, type World } from '../share-orders/testing'
-import { OPER_TYPE } from '../wallet/ledger'
-import { amountText } from './service'
 import { sign } from './signature'
 
 let world: World | undefined
@@ -296,6 +296,6 @@ describe('paying through a provider', () => {
   })
 
   it('writes amounts of notifications with two decimals', () => {
-    expect([amountText(200), amountText(5), amountText(123456)]).toEqual(['2.00', '0.05', '1234.56'])
+    expect([yuanText(200), yuanText(5), yuanText(123456)]).toEqual(['2.00', '0.05', '1234.56'])
   })
 })

@@ -2,8 +2,8 @@ import { afterEach, expect, it, vi } from 'vitest'
 import { buildWorld, SECRET, successNotification, type World } from '../share-orders/testing'
 
 // A provider that cannot be reached to close a payment.
-vi.mock('../../sandbox/pay-provider', async (original) => {
-  const actual = await original<typeof import('../../sandbox/pay-provider')>()
+vi.mock('./providers/sandbox', async (original) => {
+  const actual = await original<typeof import('./providers/sandbox')>()
   return {
     ...actual,
     sandboxPaymentProvider: (...args: Parameters<typeof actual.sandboxPaymentProvider>) => ({

@@ -1,17 +1,13 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/connection'
+import { refundNumber } from '../../ids'
+import { credit, OPER_TYPE } from '../../ledger'
 import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
-import { credit, OPER_TYPE } from '../wallet/ledger'
 import type { PaymentProviders } from './registry'
 
 /** Where a refund stands: "unsent" (recorded, not yet taken by its provider), "pending", "done", "failed". */
 export const REFUND_STATE = { unsent: 'unsent', pending: 'pending', done: 'done', failed: 'failed' } as const
-
-/** Our id of a payment's refund at its provider: one refund per payment, so a repeat is the same refund. */
-export function refundNumber(paymentId: string): string {
-  return `RF${paymentId}`
-}
 
 /**
  * Gives money of a payment back, inside the caller's transaction. A balance payment goes back to the wallet

@@ -1,11 +1,10 @@
 import type { Db } from '../../db/connection'
-import { sandboxPaymentProvider } from '../../sandbox/pay-provider'
-import { sandboxTransfers } from '../../sandbox/payout'
 import type { PayProviderName, Settings } from '../../settings'
 import type { Clock } from '../../time'
 import type { PaymentProvider } from './provider'
 import { createAlipay } from './providers/alipay'
 import { alipayConfig, wechatPayConfig } from './providers/config'
+import { sandboxPaymentProvider, sandboxTransfers } from './providers/sandbox'
 import { createWechatPay } from './providers/wechat-pay'
 
 export type PaymentProviders = Partial<Record<PayProviderName, PaymentProvider>>

@@ -1,11 +1,12 @@
-import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import type { PaymentRow } from '../../db/reservation-types'
 import { Refusal } from '../../http/envelope'
+import { newPaymentId } from '../../ids'
+import { credit, debit, OPER_TYPE } from '../../ledger'
+import { yuanText } from '../../money'
 import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
 import { accountDeleted, holdAccount } from '../accounts/deletion'
-import { credit, debit, OPER_TYPE } from '../wallet/ledger'
 import type { PayableSource } from './payables'
 import type { PaymentNotice, PaymentScene, PaymentStart, ProviderNotification } from './provider'
 import { refundPayment, type RefundSender } from './refunds'
@@ -49,19 +50,9 @@ function startFields(
   return start.fields
 }
 
-/** Text of an amount as notifications carry it: yuan with two decimals. */
-export function amountText(fen: number): string {
-  return (fen / 100).toFixed(2)
-}
-
 /** Where the provider's cashier shows a payment. */
 export function checkoutPath(paymentId: string): string {
   return `/sandbox/pay/checkout/${paymentId}`
-}
-
-/** 31 letters and digits: within the 6 to 32 that WeChat Pay and Alipay take as a merchant's order number. */
-function newPaymentId(): string {
-  return `PAY${Date.now().toString(36).toUpperCase()}${randomBytes(10).toString('hex')}`
 }
 
 export type NotificationOutcome = 'settled' | 'returned' | 'refunded' | 'closed' | 'duplicate' | 'open'
@@ -94,7 +85,7 @@ export function createPaymentsService(deps: {
     if (source.balanceRefusal) throw new Refusal(source.balanceRefusal)
     const now = clock.now()
     const at = now.toISOString()
-    const paymentId = newPaymentId()
+    const paymentId = newPaymentId(now)
     const due = await db.transaction().execute(async (trx) => {
       const due = await source.due(trx, orderNumber, userId, now)
       await trx
@@ -201,7 +192,7 @@ export function createPaymentsService(deps: {
     const now = clock.now()
     const due = await source.due(db, orderNumber, userId, now)
     if (due.amountFen === 0) throw new Refusal(PAY_REFUSALS.zeroByProvider)
-    const paymentId = newPaymentId()
+    const paymentId = newPaymentId(now)
     await db
       .insertInto('payments')
       .values({
@@ -243,7 +234,7 @@ export function createPaymentsService(deps: {
       provider: providerName,
       paymentId,
       orderNumber,
-      amount: amountText(due.amountFen),
+      amount: yuanText(due.amountFen),
       subject: due.subject,
       ...startFields(start),
     }

@@ -2,16 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../app'
 import type { Db } from '../../db/connection'
 import { seedIfEmpty } from '../../db/seed'
+import { credit, OPER_TYPE } from '../../ledger'
+import { hashPassword } from '../../password'
 import { loadSettings } from '../../settings'
 import { manualClock } from '../../test-app'
 import { onPostgres } from '../../test-database'
 import { sharedDatabase, type SharedDatabase } from '../../test-shared-database'
 import { startServer, type ServerProcess } from '../../testing/server-process'
-import { hashPassword } from '../accounts/password'
 import { findUserByMobile, insertUser } from '../accounts/repository'
 import { DEMO_PLATE } from '../share-orders/seed'
 import { ledgerMismatches, sh } from '../share-orders/testing'
-import { credit, OPER_TYPE } from '../wallet/ledger'
 
 /*
  * Real server processes on one database race over gate reports: one car's entry reported again and again, and

@@ -6,7 +6,8 @@
  */
 import type { Db } from '../../db/connection'
 import { SHARE_ORDER_STATUS } from '../../db/reservation-types'
-import { credit, OPER_TYPE } from '../wallet/ledger'
+import { credit, OPER_TYPE } from '../../ledger'
+import { percentOfFen } from '../../money'
 
 export type EarningCause = 'booking' | 'overtime' | 'cancellation'
 
@@ -18,7 +19,7 @@ const DETAIL: Record<EarningCause, string> = {
 
 /** The owner's part of an amount: the platform keeps its percent, rounded half up to the fen. */
 export function ownerShareFen(amountFen: number, platformFeePercent: number): number {
-  return amountFen - Math.floor((amountFen * platformFeePercent + 50) / 100)
+  return amountFen - percentOfFen(amountFen, platformFeePercent)
 }
 
 /** Credits the owner of the share order's release order; call inside the transaction that earns it. */

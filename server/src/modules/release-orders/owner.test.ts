@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { spaceNumber } from '../maps/layout'
 import { bookingMutex } from '../share-orders/keyed-mutex'
 import { DEMO_PLATE } from '../share-orders/seed'
-import { SHARE_ORDER_REFUSALS } from '../share-orders/service'
+import { SHARE_ORDER_REFUSALS } from '../share-orders/requests'
 import {
   buildWorld,
   ledgerMismatches,

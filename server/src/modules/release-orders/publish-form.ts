@@ -2,8 +2,8 @@
  * The publish form as the screen sends it: every field as typed or picked, the unfilled ones as their
  * placeholder texts. The screen checks nothing, so this is the only guard; each refusal names its field.
  */
-import { localDate, parseDateTime } from '../../time'
-import { minutesOfDay } from '../share-orders/periods'
+import { fenOfYuan } from '../../money'
+import { localDate, minutesOfDay, parseDateTime, timeOfDayText } from '../../time'
 
 export const PUBLISH_REFUSALS = {
   park: '请选择停车场',
@@ -76,16 +76,13 @@ function text(value: FormValue): string {
 }
 
 const SPACE_NUMBER = /^(?=.*\d)[A-Z0-9]{2,12}$/
-const YUAN = /^\d{1,7}(\.\d{1,2})?$/
 const DAY = /^\d{4}-\d{2}-\d{2}$/
 
 /** Fen of a positive yuan amount with at most two decimals, or null. */
 export function priceFen(value: FormValue): number | null {
   const given = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : text(value)
-  if (!YUAN.test(given)) return null
-  const [whole, decimals = ''] = given.split('.')
-  const fen = Number(whole) * 100 + Number(decimals.padEnd(2, '0'))
-  return fen > 0 ? fen : null
+  const fen = fenOfYuan(given, 7)
+  return fen !== null && fen > 0 ? fen : null
 }
 
 function day(value: string, zone: string, time: string): Date | null {
@@ -95,8 +92,7 @@ function day(value: string, zone: string, time: string): Date | null {
 /** A time of day, "HH:MM:SS" or "HH:MM", whole minutes; written back as "HH:MM:SS". */
 function timeOfDay(value: string): string | null {
   const minutes = minutesOfDay(value)
-  if (minutes === null) return null
-  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}:00`
+  return minutes === null ? null : timeOfDayText(minutes)
 }
 
 /** What a form is checked against: the clock, the service time zone and how far ahead a space may be shared. */

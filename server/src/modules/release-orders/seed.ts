@@ -1,9 +1,9 @@
 import type { SeedStep } from '../../db/seed'
 import { RELEASE_ORDER_STATUS, type NewReleaseOrder } from '../../db/types'
-import { hashPassword } from '../accounts/password'
+import { hashPassword } from '../../password'
+import { localDate, parseDateTime } from '../../time'
 import { findUserByMobile, insertUser } from '../accounts/repository'
 import { spaceNumber } from '../maps/layout'
-import { localDate, parseDateTime } from '../../time'
 import { DEMO_PARKS } from '../parks/seed'
 
 /** Offers per car park: [park, floor, zone, space, type, split, from day, time, to day, time, window, yuan, owner]. */

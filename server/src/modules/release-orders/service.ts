@@ -1,6 +1,7 @@
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
 import { labelOf } from '../../http/field-labels'
+import { yuan } from '../../money'
 import type { Settings } from '../../settings'
 import { formatDateTime, parseDateTime, type Clock } from '../../time'
 import { createOwnerService } from './owner-service'
@@ -19,8 +20,6 @@ export interface OfferQuery {
   cityId?: number
   areaId?: number
 }
-
-export const fenToYuan = (fen: number) => fen / 100
 
 export function createReleaseOrdersService(deps: { db: Db; settings: Settings; clock: Clock }) {
   const { db, settings, clock } = deps
@@ -65,7 +64,7 @@ export function createReleaseOrdersService(deps: { db: Db; settings: Settings; c
       parkId: r.park_id,
       areaNumberName: r.area_number,
       tierNumberName: r.tier_number,
-      price: fenToYuan(r.price_fen),
+      price: yuan(r.price_fen),
     }))
     return { total, list }
   }

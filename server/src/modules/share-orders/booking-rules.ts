@@ -3,6 +3,7 @@
  * active booking; a fixed offer is booked once. Pure: the service hands in the active bookings' slots.
  */
 import { SHARE_ORDER_STATUS } from '../../db/reservation-types'
+import { percentOfFen } from '../../money'
 import type { Slot } from './periods'
 
 export const BUFFER_MINUTES = 30
@@ -72,8 +73,7 @@ export function cancellationFee(
 ): { ok: true; feeFen: number; refundFen: number } | { ok: false; msg: string } {
   const ahead = begin.getTime() - now.getTime()
   if (ahead <= 0) return { ok: false, msg: CANCEL_REFUSALS.started }
-  const feeFen =
-    ahead <= CANCEL_FEE_WINDOW_MINUTES * 60_000 ? Math.floor((priceFen * CANCEL_FEE_PERCENT + 50) / 100) : 0
+  const feeFen = ahead <= CANCEL_FEE_WINDOW_MINUTES * 60_000 ? percentOfFen(priceFen, CANCEL_FEE_PERCENT) : 0
   return { ok: true, feeFen, refundFen: priceFen - feeFen }
 }
 

@@ -2,7 +2,7 @@
  * Periods of an offer and of a booking: reading the texts a request carries, checking a choice against the
  * published period and window, and the stretches of time a booking occupies. Pure apart from the time zone.
  */
-import { formatDateTime, localDate, parseDateTime } from '../../time'
+import { formatDateTime, localDate, minutesOfDay, parseDateTime, timeOfDayText } from '../../time'
 import { windowMinutes, type Choice, type Offer } from './pricing'
 
 export interface ChoiceInput {
@@ -33,23 +33,6 @@ export const PERIOD_REFUSALS = {
 } as const
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/
-const TIME_OF_DAY = /^(\d{2}):(\d{2})(?::(\d{2}))?$/
-
-/** Minutes of the day of "HH:MM" or "HH:MM:SS" (whole minutes only), or null. */
-export function minutesOfDay(text: string): number | null {
-  const match = TIME_OF_DAY.exec(text)
-  if (!match) return null
-  const [hours, minutes, seconds = 0] = match.slice(1).map((part) => Number(part ?? 0))
-  if (hours > 23 || minutes > 59 || seconds !== 0) return null
-  return hours * 60 + minutes
-}
-
-export function timeOfDayText(minutes: number): string {
-  const h = Math.floor(minutes / 60)
-  const m = minutes % 60
-  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:00`
-}
-
 function isDay(text: string): boolean {
   return DAY.test(text) && parseDateTime(`${text} 00:00:00`, 'UTC') !== null
 }

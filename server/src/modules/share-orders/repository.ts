@@ -1,7 +1,12 @@
 import { SqliteAdapter } from 'kysely'
 import type { Db } from '../../db/connection'
 import { columnsOf, prepared } from '../../db/prepared'
-import { SHARE_ORDER_STATUS, WHITE_LIST_STATE, type NewShareOrder } from '../../db/reservation-types'
+import {
+  SHARE_ORDER_STATUS,
+  TIME_OUT_TYPE,
+  WHITE_LIST_STATE,
+  type NewShareOrder,
+} from '../../db/reservation-types'
 import { RELEASE_ORDER_STATUS } from '../../db/types'
 import type { Slot } from './periods'
 
@@ -401,4 +406,76 @@ export async function listOwn(db: Db, userId: number, filters: ListFilters, limi
     base.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(counted.count) }
+}
+
+/** Cancels a booking its driver gave up while unpaid. */
+export async function cancelUnpaidByUser(trx: Db, id: number, at: string): Promise<void> {
+  await trx
+    .updateTable('share_orders')
+    .set({ status: SHARE_ORDER_STATUS.cancelled, cancel_reason: 'user', cancelled_at: at })
+    .where('id', '=', id)
+    .where('status', '=', SHARE_ORDER_STATUS.unpaid)
+    .execute()
+}
+
+/** Cancels a paid booking with what it keeps and gives back; false when it was no longer paid. */
+export async function cancelPaidByUser(
+  trx: Db,
+  id: number,
+  fee: { feeFen: number; refundFen: number },
+  at: string,
+): Promise<boolean> {
+  const changed = await trx
+    .updateTable('share_orders')
+    .set({
+      status: SHARE_ORDER_STATUS.cancelled,
+      cancel_reason: 'user',
+      cancelled_at: at,
+      fee_fen: fee.feeFen,
+      refund_fen: fee.refundFen,
+    })
+    .where('id', '=', id)
+    .where('status', '=', SHARE_ORDER_STATUS.paid)
+    .executeTakeFirst()
+  return Number(changed.numUpdatedRows) > 0
+}
+
+/** Marks a due overtime fee of this amount paid; undefined when none was due. */
+export async function settleOvertime(trx: Db, orderNumber: string, amountFen: number, paymentId: string) {
+  return trx
+    .updateTable('share_orders')
+    .set({ time_out_type: TIME_OUT_TYPE.paid, overtime_payment_id: paymentId })
+    .where('order_number', '=', orderNumber)
+    .where('time_out_type', '=', TIME_OUT_TYPE.due)
+    .where('overtime_fen', '=', amountFen)
+    .returning('id')
+    .executeTakeFirst()
+}
+
+/** What settling a booking's payment locks first. */
+export async function findToSettle(trx: Db, orderNumber: string) {
+  return trx
+    .selectFrom('share_orders')
+    .select(['release_order_id', 'user_id', 'integral_points'])
+    .where('order_number', '=', orderNumber)
+    .executeTakeFirst()
+}
+
+/** Marks an unpaid booking of this price paid while its hold lasts; undefined otherwise. */
+export async function markPaid(
+  trx: Db,
+  orderNumber: string,
+  amountFen: number,
+  paymentId: string,
+  at: string,
+) {
+  return trx
+    .updateTable('share_orders')
+    .set({ status: SHARE_ORDER_STATUS.paid, paid_at: at, payment_id: paymentId })
+    .where('order_number', '=', orderNumber)
+    .where('status', '=', SHARE_ORDER_STATUS.unpaid)
+    .where('hold_until', '>', at)
+    .where('price_fen', '=', amountFen)
+    .returning(['user_id', 'integral_points', 'release_order_id'])
+    .executeTakeFirst()
 }

@@ -4,14 +4,15 @@
  * park that belongs to a residential community, with the demo user's approved request for the demo car.
  */
 import type { Db } from '../../db/connection'
-import type { SeedStep } from '../../db/seed'
 import { SHARE_ORDER_STATUS, TIME_OUT_TYPE, WHITE_LIST_STATE } from '../../db/reservation-types'
+import type { SeedStep } from '../../db/seed'
+import { newOrderNumber } from '../../ids'
+import { credit, debit, OPER_TYPE } from '../../ledger'
+import type { Settings } from '../../settings'
+import { addMinutes, localDate } from '../../time'
 import { findUserByMobile } from '../accounts/repository'
 import { POINTS_STATE } from '../benefits/repository'
 import { refundPayment } from '../payments/refunds'
-import { credit, debit, OPER_TYPE } from '../wallet/ledger'
-import { addMinutes, formatDateTime, localDate } from '../../time'
-import type { Settings } from '../../settings'
 import { overtimeFee } from './booking-rules'
 import { describeChoice, offerOf, resolveChoice, slotsOf, type ChoiceInput } from './periods'
 import { basePriceFen } from './pricing'
@@ -71,7 +72,7 @@ async function insertBooking(db: Db, settings: Settings, booking: SeedBooking, s
   const texts = describeChoice(choice.value, slots, zone)
   const moneys = basePriceFen(offer.value, choice.value)
   const integralFen = Math.min(booking.integral?.fen ?? 0, moneys)
-  const orderNumber = `SO${formatDateTime(booking.createdAt, zone).replace(/\D/g, '')}${String(serial).padStart(10, '0')}`
+  const orderNumber = newOrderNumber('SO', booking.createdAt, zone, serial)
   const id = await insertShareOrder(
     db,
     {

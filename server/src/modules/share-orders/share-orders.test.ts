@@ -3,7 +3,8 @@ import { BOOKING_REFUSALS, HOLD_REFUSALS } from './booking-rules'
 import { PERIOD_REFUSALS } from './periods'
 import { PRICE_REFUSALS } from './pricing'
 import { DEMO_NEW_ENERGY_PLATE, DEMO_PLATE } from './seed'
-import { SHARE_ORDER_REFUSALS, sweepExpiredShareOrders } from './service'
+import { SHARE_ORDER_REFUSALS } from './requests'
+import { sweepExpiredShareOrders } from './service'
 import { buildWorld, ledgerMismatches, SECRET, sh, successNotification, type World } from './testing'
 
 let world: World | undefined

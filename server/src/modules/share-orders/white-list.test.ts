@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { WHITE_LIST_STATE } from '../../db/reservation-types'
 import { DEMO_PLATE } from './seed'
-import { NOT_WHITE_LISTED_CODE, SHARE_ORDER_REFUSALS } from './service'
+import { NOT_WHITE_LISTED_CODE, SHARE_ORDER_REFUSALS } from './requests'
 import { buildWorld, type World } from './testing'
 
 let world: World | undefined

@@ -6,11 +6,11 @@
 import { hash, randomInt } from 'node:crypto'
 import { CODE_PURPOSE } from '@boqi/contract'
 import type { Db } from '../../db/connection'
+import { lockKey } from '../../db/locks'
 import { Refusal } from '../../http/envelope'
+import { hashPassword, verifyPassword } from '../../password'
 import type { Settings } from '../../settings'
 import { addMinutes, localDate, parseDateTime, type Clock } from '../../time'
-import { hashPassword, verifyPassword } from '../accounts/password'
-import { lockKey } from './locks'
 import type { SmsProvider } from './provider'
 
 export type CodePurpose = (typeof CODE_PURPOSE)[keyof typeof CODE_PURPOSE]

@@ -8,10 +8,10 @@ import { continueIdsAfterCopy } from '../../db/ids'
 import type { Db } from '../../db/connection'
 import type { SeedStep } from '../../db/seed'
 import { serverFileUrl } from '../../http/server-files'
-import { localDate } from '../../time'
+import { newOrderNumber } from '../../ids'
+import { addDays, localDate } from '../../time'
 import { findUserByMobile } from '../accounts/repository'
 import { DEMO_NEW_ENERGY_PLATE, DEMO_PLATE } from '../share-orders/seed'
-import { addDays } from '../fixed-cars/months'
 import { chargeFen, type FeeRule } from './fee-rules'
 
 export const FIXED_CAR_PARK = { id: 25, name: '云杉广场(南)' }
@@ -164,7 +164,8 @@ async function paid(
   o: { stayId: number; userId: number; purpose: string; fee: number; at: Date; serial: number },
 ) {
   const at = o.at.toISOString()
-  const orderNumber = `TS${at.replace(/\D/g, '').slice(0, 14)}${String(o.serial).padStart(10, '0')}`
+  // Seeded in UTC digits: the demo's numbers stay as they were.
+  const orderNumber = newOrderNumber('TS', o.at, 'UTC', o.serial)
   const paymentId = `PAYSEEDSTAY${String(o.serial).padStart(6, '0')}`
   await db
     .insertInto('payments')

@@ -1,13 +1,13 @@
-import { randomInt } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
+import { newOrderNumber } from '../../ids'
+import { OPER_TYPE } from '../../ledger'
 import { yuan } from '../../money'
 import type { Settings } from '../../settings'
 import { addMinutes, formatDateTime, localDate, type Clock } from '../../time'
 import { consumeCoupon, holdCoupon, releaseCoupon } from '../benefits/repository'
 import type { PayableSource } from '../payments/payables'
 import { checkoutPath, PAY_REFUSALS, PROVIDER_OF, type PaymentsService } from '../payments/service'
-import { OPER_TYPE } from '../wallet/ledger'
 import { durationText } from './fee-rules'
 import * as repo from './repository'
 import { STAY_ORDER_TYPE } from './repository'
@@ -42,10 +42,6 @@ export function parkIdOf(text: string | undefined): number {
   const id = Number((text ?? '').trim())
   if (!Number.isSafeInteger(id) || id < 1) throw new Refusal(STAY_REFUSALS.noPark)
   return id
-}
-
-function newOrderNumber(now: Date, timeZone: string): string {
-  return `TS${formatDateTime(now, timeZone).replace(/\D/g, '')}${String(randomInt(0, 10_000_000_000)).padStart(10, '0')}`
 }
 
 export function createStaysService(deps: {
@@ -203,7 +199,7 @@ export function createStaysService(deps: {
           )
         const replaced = await repo.supersedePending(trx, stay.id)
         for (const previous of replaced) await releaseCoupon(trx, previous)
-        const orderNumber = newOrderNumber(now, zone)
+        const orderNumber = newOrderNumber('TS', now, zone)
         const couponFen = coupon?.price_fen ?? 0
         await trx
           .insertInto('stay_orders')

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/connection'
-import { isMoneyIn, OPER_TYPE } from './ledger'
+import { isMoneyIn, OPER_TYPE } from '../../ledger'
 
 const MONEY_IN = Object.values(OPER_TYPE).filter(isMoneyIn)
 const MONEY_OUT = Object.values(OPER_TYPE).filter((t) => !isMoneyIn(t))

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../../db/connection'
 import { seedIfEmpty } from '../../db/seed'
+import { credit, OPER_TYPE } from '../../ledger'
+import { hashPassword } from '../../password'
 import { sandboxOpenId } from '../../sandbox/wechat-auth'
 import { loadSettings } from '../../settings'
 import { onPostgres } from '../../test-database'
 import { sharedDatabase, type SharedDatabase } from '../../test-shared-database'
 import { startServer, type ServerProcess } from '../../testing/server-process'
-import { hashPassword } from '../accounts/password'
 import { insertUser } from '../accounts/repository'
 import { ledgerMismatches } from '../share-orders/testing'
-import { credit, OPER_TYPE } from './ledger'
 
 /*
  * Cash-outs of one wallet sent at once to several real server processes on one database: only the database

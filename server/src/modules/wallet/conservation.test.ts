@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { payoutNotification } from '../../sandbox/payout'
+import { OPER_TYPE } from '../../ledger'
 import { sandboxOpenId } from '../../sandbox/wechat-auth'
 import { formatDateTime } from '../../time'
+import { payoutNotification } from '../payments/providers/sandbox'
 import { buildWorld, ledgerMismatches, OPERATOR, SECRET, sh, ZONE, type World } from '../share-orders/testing'
-import { OPER_TYPE } from './ledger'
 
 /*
  * A reproducible random mix of every movement the wallet knows (bookings paid from the wallet or through a

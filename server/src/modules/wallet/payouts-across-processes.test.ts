@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newPayoutId } from '../../ids'
+import { credit, debit, OPER_TYPE } from '../../ledger'
 import { onPostgres } from '../../test-database'
 import { sharedDatabase, type SharedDatabase } from '../../test-shared-database'
 import { startServer, type ServerProcess } from '../../testing/server-process'
 import { insertUser } from '../accounts/repository'
 import { ledgerMismatches } from '../share-orders/testing'
-import { credit, debit, OPER_TYPE } from './ledger'
 import { startPayoutFakes, type PayoutFakes } from './payout-fakes'
-import { newPayoutId } from './withdrawals'
 
 /*
  * Server processes on one database, each running the payouts sweep on its timer, take up the withdrawals that
@@ -47,7 +47,7 @@ beforeAll(async () => {
   })
   for (const provider of ['wxpay', 'alipay'] as const)
     for (let n = 0; n < PER_PROVIDER; n++) {
-      const payoutId = newPayoutId()
+      const payoutId = newPayoutId(new Date(CLOCK_START))
       await db
         .insertInto('withdrawals')
         .values({

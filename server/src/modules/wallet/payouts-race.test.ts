@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../../db/connection'
+import { newPayoutId } from '../../ids'
+import { credit, debit, OPER_TYPE } from '../../ledger'
 import { loadSettings, type Settings } from '../../settings'
 import { manualClock } from '../../test-app'
 import { onPostgres } from '../../test-database'
@@ -11,9 +13,8 @@ import { insertUser } from '../accounts/repository'
 import { createPaymentProviders } from '../payments/registry'
 import { issuedOpenId } from '../reservations'
 import { ledgerMismatches } from '../share-orders/testing'
-import { credit, debit, OPER_TYPE } from './ledger'
 import { startPayoutFakes, type PayoutFakes } from './payout-fakes'
-import { createWithdrawalsService, newPayoutId } from './withdrawals'
+import { createWithdrawalsService } from './withdrawals'
 
 /*
  * The payouts sweep of several processes at once over withdrawals nobody has sent yet: each is claimed in the
@@ -62,7 +63,7 @@ beforeAll(async () => {
   // Held and stored, as a cash-out leaves them when its process stopped before sending.
   for (const provider of ['wxpay', 'alipay'] as const)
     for (let n = 0; n < PER_PROVIDER; n++) {
-      const payoutId = newPayoutId()
+      const payoutId = newPayoutId(clock.now())
       await db
         .insertInto('withdrawals')
         .values({

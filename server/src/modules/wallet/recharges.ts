@@ -3,14 +3,15 @@
  * provider's notification settles it, which credits the wallet once (the payment is claimed once, the order
  * is paid only from unpaid, and the ledger reference is unique).
  */
-import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
+import { newRechargeNumber } from '../../ids'
+import { credit, OPER_TYPE } from '../../ledger'
+import { yuanShort } from '../../money'
 import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
 import type { PayableSource } from '../payments/payables'
-import { parseYuan, yuanText } from './amounts'
-import { credit, OPER_TYPE } from './ledger'
+import { parseYuan } from './amounts'
 
 export const RECHARGE_ORDER_TYPE = '5'
 
@@ -22,11 +23,7 @@ export const RECHARGE_REFUSALS = {
 } as const
 
 export function rechargeAboveMaximumMsg(maxFen: number): string {
-  return `单笔充值金额不能超过${yuanText(maxFen)}元`
-}
-
-function newOrderNumber(): string {
-  return `RC${Date.now().toString(36).toUpperCase()}${randomBytes(6).toString('hex')}`
+  return `单笔充值金额不能超过${yuanShort(maxFen)}元`
 }
 
 export function createRechargesService({
@@ -43,7 +40,7 @@ export function createRechargesService({
     if (amountFen === null) throw new Refusal(RECHARGE_REFUSALS.amount)
     if (amountFen > settings.rechargeMaxFen)
       throw new Refusal(rechargeAboveMaximumMsg(settings.rechargeMaxFen))
-    const orderNumber = newOrderNumber()
+    const orderNumber = newRechargeNumber(clock.now())
     await db
       .insertInto('recharge_orders')
       .values({

@@ -1,17 +1,17 @@
 import { contract } from '@boqi/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../../db/connection'
+import type { LedgerEntryRow } from '../../db/reservation-types'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { routeOf, typed } from '../../http/operations'
+import { balanceOf, KIND_NAMES, ledgerPage, OPER_TYPE } from '../../ledger'
+import { yuan } from '../../money'
 import type { Settings } from '../../settings'
 import { formatDateTime, type Clock } from '../../time'
-import { yuan } from '../../money'
 import { billPage, BILL_TABS } from './bills'
-import { balanceOf, KIND_NAMES, ledgerPage, OPER_TYPE } from './ledger'
-import type { LedgerEntryRow } from '../../db/reservation-types'
-import type { createRechargesService } from './recharges'
 import type { OpenIdCheck } from './payees'
+import type { createRechargesService } from './recharges'
 import { createWithdrawalsService, type TransferProviders } from './withdrawals'
 
 const PAYOUT_STATUS_TEXT: Record<string, string> = { pending: '处理中', paid: '已到账', failed: '已退回' }
@@ -101,7 +101,9 @@ export async function walletRoutes(
         balanceOf(db, userId),
         ledgerPage(db, userId, size, (page - 1) * size),
       ])
-      return ok({ count: yuan(balance), list: { list: await billEntries(rows), total } })
+      // The wallet's list names no kind; only the bill details do.
+      const list = (await billEntries(rows)).map(({ kind: _kind, ...entry }) => entry)
+      return ok({ count: yuan(balance), list: { list, total } })
     },
   })
 

@@ -1,13 +1,13 @@
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../../app'
-import { deletionRefusal } from '../accounts/deletion'
-import { payoutNotification } from '../../sandbox/payout'
+import { OPER_TYPE } from '../../ledger'
+import { yuanText } from '../../money'
 import { sandboxOpenId } from '../../sandbox/wechat-auth'
-import { buildWorld, ledgerMismatches, OPERATOR, SECRET, type World } from '../share-orders/testing'
-import { amountText } from '../payments/service'
+import { deletionRefusal } from '../accounts/deletion'
+import { payoutNotification } from '../payments/providers/sandbox'
 import { sign } from '../payments/signature'
-import { OPER_TYPE } from './ledger'
+import { buildWorld, ledgerMismatches, OPERATOR, SECRET, type World } from '../share-orders/testing'
 
 let world: World | undefined
 
@@ -168,7 +168,7 @@ describe('a withdrawal', () => {
     const good = payoutNotification(payout, 'FAILED', SECRET, w.clock.now())
     const forged = payoutNotification(payout, 'FAILED', 'another-secret', w.clock.now())
     const { sign: _sign, ...fields } = good
-    const otherAmount = { ...fields, amount: amountText(payout.amount_fen * 2) }
+    const otherAmount = { ...fields, amount: yuanText(payout.amount_fen * 2) }
     const replies = [
       await notifyPayout(w, forged),
       await notifyPayout(w, { ...otherAmount, sign: sign(otherAmount, SECRET) }),

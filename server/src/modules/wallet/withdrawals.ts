@@ -5,16 +5,16 @@
  * provider has not ended yet, or that never reached it, is taken up by the payouts sweep. Each ending happens
  * once, however often and in whatever order the provider's answers and notifications arrive.
  */
-import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
-import type { TransferProvider, TransferResult } from '../payments/provider'
-import { verify } from '../payments/signature'
+import { newPayoutId } from '../../ids'
+import { balanceOf, credit, debit, OPER_TYPE } from '../../ledger'
+import { yuanShort, yuanText } from '../../money'
 import type { PayProviderName, Settings } from '../../settings'
 import type { Clock } from '../../time'
-import { amountText } from '../payments/service'
-import { parseYuan, yuanText } from './amounts'
-import { balanceOf, credit, debit, OPER_TYPE } from './ledger'
+import type { TransferProvider, TransferResult } from '../payments/provider'
+import { verify } from '../payments/signature'
+import { parseYuan } from './amounts'
 import { lockWallet } from './locks'
 import { payeeRefusal, type OpenIdCheck } from './payees'
 import type { WithdrawalRow } from './tables'
@@ -28,11 +28,11 @@ export const CASH_OUT_REFUSALS = {
 } as const
 
 export function belowMinimumMsg(minFen: number): string {
-  return `单笔提现金额不能低于${yuanText(minFen)}元`
+  return `单笔提现金额不能低于${yuanShort(minFen)}元`
 }
 
 export function aboveMaximumMsg(maxFen: number): string {
-  return `单笔提现金额不能超过${yuanText(maxFen)}元`
+  return `单笔提现金额不能超过${yuanShort(maxFen)}元`
 }
 
 const PROVIDER_OF_TYPE: Record<string, PayProviderName> = { '1': 'wxpay', '2': 'alipay' }
@@ -42,11 +42,6 @@ const TRANSFER_REMARK = '泊栖钱包提现'
 
 /** Who sends each provider's transfers; a name without one takes no withdrawal (production without its keys). */
 export type TransferProviders = Partial<Record<PayProviderName, TransferProvider>>
-
-/** Our id of a transfer, which the provider keeps: letters and digits, within what both providers take. */
-export function newPayoutId(): string {
-  return `PO${Date.now().toString(36).toUpperCase()}${randomBytes(10).toString('hex')}`
-}
 
 /** A provider's failure as the log shows it: its message, which names the call; never the request it made. */
 function reason(error: unknown): string {
@@ -98,7 +93,7 @@ export function createWithdrawalsService({
     const withdrawal = await db.transaction().execute(async (trx) => {
       await lockWallet(trx, userId, at)
       if ((await balanceOf(trx, userId)) < amountFen) throw new Refusal(CASH_OUT_REFUSALS.overWithdrawable)
-      const payoutId = newPayoutId()
+      const payoutId = newPayoutId(clock.now())
       // Claimed from the start, so that no sweep sends it while this request does.
       const stored = await trx
         .insertInto('withdrawals')
@@ -255,7 +250,7 @@ export function createWithdrawalsService({
       !withdrawal ||
       withdrawal.provider !== provider ||
       fields.provider !== provider ||
-      fields.amount !== amountText(withdrawal.amount_fen) ||
+      fields.amount !== yuanText(withdrawal.amount_fen) ||
       (fields.status !== 'PAID' && fields.status !== 'FAILED')
     )
       throw new Refusal(CASH_OUT_REFUSALS.badNotification)

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { operator, OPERATOR_ENV } from '../certification/testing'
 import { DEMO_PLATE } from '../share-orders/seed'
-import { NOT_WHITE_LISTED_CODE } from '../share-orders/service'
+import { NOT_WHITE_LISTED_CODE } from '../share-orders/requests'
 import { buildWorld, type World } from '../share-orders/testing'
 import { WHITE_LIST_REFUSALS } from './service'
 

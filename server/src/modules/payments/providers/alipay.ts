@@ -1,5 +1,6 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { AlipayRequestError, AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk'
+import { fenOfYuan, yuanText } from '../../../money'
 import { formatDateTime, parseDateTime, type Clock } from '../../../time'
 import type {
   NotificationResult,
@@ -228,16 +229,9 @@ function retryable(reply: AlipaySdkCommonResult): boolean {
   return reply.code === '20000' || /SYSTEM_ERROR$/.test(reply.sub_code ?? '')
 }
 
-/** Alipay's amounts: yuan with two decimals. */
-function yuanText(fen: number): string {
-  return (fen / 100).toFixed(2)
-}
-
 /** Fen of a yuan amount as Alipay writes it ("12.30"), without going through a float. */
 function fenOf(text: unknown): number | undefined {
-  const match = typeof text === 'string' ? /^(\d+)(?:\.(\d{1,2}))?$/.exec(text) : null
-  if (!match) return undefined
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+  return (typeof text === 'string' ? fenOfYuan(text) : null) ?? undefined
 }
 
 function beijing(date: Date): string {

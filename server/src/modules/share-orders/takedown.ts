@@ -6,16 +6,16 @@
  */
 import type { Db } from '../../db/connection'
 import { RELEASE_ORDER_STATUS } from '../../db/types'
-import { yuan } from '../../money'
+import { yuan, yuanText } from '../../money'
 import type { Settings } from '../../settings'
 import { formatDateTime, type Clock } from '../../time'
 import { reverseBookingPoints } from '../benefits/points'
 import { releaseCoupon } from '../benefits/repository'
 import { refundPayment } from '../payments/refunds'
-import { expireUnpaid } from '../share-orders/repository'
+import * as repo from '../release-orders/owner-repository'
+import { ownerView } from '../release-orders/status'
 import type { SmsMessage, SmsProvider } from '../sms/provider'
-import * as repo from './owner-repository'
-import { ownerView } from './status'
+import { expireUnpaid } from './repository'
 
 /** The cancel reason of a booking whose space was taken down. */
 export const WITHDRAWN = 'withdrawn'
@@ -29,7 +29,7 @@ export function withdrawnText(
   const what = `您在${parkName}预订的车位${space}(${booking.beginText}至${booking.endText})已被平台下架,订单已取消`
   return booking.refundFen === null
     ? `【泊栖】${what},无需支付。`
-    : `【泊栖】${what},已付款项￥${(booking.refundFen / 100).toFixed(2)}已原路退回。`
+    : `【泊栖】${what},已付款项￥${yuanText(booking.refundFen)}已原路退回。`
 }
 
 export function createTakedownService({
@@ -147,7 +147,7 @@ export function createTakedownService({
           }),
           ...(refundFen === null
             ? { template: 'withdrawn', params }
-            : { template: 'refunded', params: { ...params, amount: yuan(refundFen).toFixed(2) } }),
+            : { template: 'refunded', params: { ...params, amount: yuanText(refundFen) } }),
         }
       }
       const messages = [...unpaid.map((b) => notice(b, null)), ...paid.map((b) => notice(b, b.price_fen))]

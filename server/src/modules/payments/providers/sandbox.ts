@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../db/connection'
-import type { PaymentRow } from '../db/reservation-types'
-import { fail, ok } from '../http/envelope'
-import type { PaymentProvider } from '../modules/payments/provider'
-import { amountText, checkoutPath, OPEN_AT_PROVIDER } from '../modules/payments/service'
-import { sign, verify } from '../modules/payments/signature'
-import type { PayProviderName } from '../settings'
+import type { Db } from '../../../db/connection'
+import type { PaymentRow } from '../../../db/reservation-types'
+import { fail, ok } from '../../../http/envelope'
+import { yuanText } from '../../../money'
+import type { PayProviderName } from '../../../settings'
+import type { PaymentProvider, TransferProvider } from '../provider'
+import { checkoutPath, OPEN_AT_PROVIDER } from '../service'
+import { sign, verify } from '../signature'
 
 /** What the sandbox's cashier signs about a payment, and its notification carries. */
 export type SandboxNotification = Record<string, string>
@@ -44,7 +45,7 @@ export function sandboxPaymentProvider(deps: {
         !payment ||
         payment.provider !== name ||
         fields.orderNumber !== payment.order_number ||
-        fields.amount !== amountText(payment.amount_fen)
+        fields.amount !== yuanText(payment.amount_fen)
       )
         return null
       if (fields.status === 'SUCCESS')
@@ -96,9 +97,38 @@ export function sandboxNotification(
     provider: payment.provider,
     paymentId: payment.id,
     orderNumber: payment.order_number,
-    amount: amountText(payment.amount_fen),
+    amount: yuanText(payment.amount_fen),
     status,
     notifyTime: now.toISOString(),
+    nonce: randomBytes(8).toString('hex'),
+  }
+  return { ...fields, sign: sign(fields, secret) }
+}
+
+export type PayoutStatus = 'PAID' | 'FAILED'
+
+/**
+ * The sandbox's side of a transfer: it takes every one and ends none by itself; the operator's ending comes as
+ * its notification, so asking after one finds it still waiting.
+ */
+export const sandboxTransfers: TransferProvider = {
+  transfer: async () => ({ state: 'pending' }),
+  queryTransfer: async () => ({ state: 'pending' }),
+}
+
+/** The notification the provider sends about a transfer. */
+export function payoutNotification(
+  withdrawal: { payout_id: string; provider: string; amount_fen: number },
+  status: PayoutStatus,
+  secret: string,
+  at: Date,
+): Record<string, string> {
+  const fields = {
+    provider: withdrawal.provider,
+    payoutId: withdrawal.payout_id,
+    amount: yuanText(withdrawal.amount_fen),
+    status,
+    notifyTime: at.toISOString(),
     nonce: randomBytes(8).toString('hex'),
   }
   return { ...fields, sign: sign(fields, secret) }

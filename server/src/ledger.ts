@@ -2,8 +2,8 @@
  * The wallet balance changes only here, always together with one ledger entry in the same transaction, so
  * that the entries of a user always add up to the balance. A balance never goes below zero.
  */
-import type { Db } from '../../db/connection'
-import { Refusal } from '../../http/envelope'
+import type { Db } from './db/connection'
+import { Refusal } from './http/envelope'
 
 /**
  * Every kind of wallet movement and its code, for every module that writes the ledger. The bill list signs an

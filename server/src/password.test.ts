@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { SERVER_BUSY_MSG } from '../../http/envelope'
+import { SERVER_BUSY_MSG } from './http/envelope'
 import { configurePasswordPool, hashesRun, hashPassword, verifyPassword } from './password'
 
 const cheap = { N: 1024, r: 8, p: 1 }

@@ -1,9 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { Piscina } from 'piscina'
-import { SERVER_BUSY_CODE } from '../../db/queued-dialect'
-import { Refusal, SERVER_BUSY_MSG } from '../../http/envelope'
-import type { ScryptParams } from '../../settings'
+import { SERVER_BUSY_CODE } from './db/queued-dialect'
+import { Refusal, SERVER_BUSY_MSG } from './http/envelope'
+import type { ScryptParams } from './settings'
 
 /*
  * Stored form: "scrypt$<N>$<r>$<p>$<salt base64>$<key base64>". The cost travels with each hash, so raising the

@@ -7,8 +7,8 @@ import type { Db } from '../../db/connection'
 import { SHARE_ORDER_STATUS, TIME_OUT_TYPE } from '../../db/reservation-types'
 import type { Settings } from '../../settings'
 import { addMinutes, formatDateTime, type Clock } from '../../time'
-import { BUFFER_MINUTES } from '../share-orders/booking-rules'
-import type { SmsProvider } from './provider'
+import type { SmsProvider } from '../sms/provider'
+import { BUFFER_MINUTES } from './booking-rules'
 
 export const REMINDER_MINUTES = 10
 export const REMINDER_KIND = '超时提醒'

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../../db/connection'
 import { onPostgres } from '../../test-database'
-import { DEMO_PLATE } from '../share-orders/seed'
-import { buildWorld, OPERATOR, sh, type World } from '../share-orders/testing'
-import { sandboxSmsProvider } from './sandbox'
+import { sandboxSmsProvider } from '../sms/sandbox'
 import { REMINDER_KIND, reminderText, sendBookingReminders } from './reminders'
+import { DEMO_PLATE } from './seed'
+import { buildWorld, OPERATOR, sh, type World } from './testing'
 
 let w: World
 const closers: Array<() => Promise<void>> = []
