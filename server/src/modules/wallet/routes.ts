@@ -101,9 +101,7 @@ export async function walletRoutes(
         balanceOf(db, userId),
         ledgerPage(db, userId, size, (page - 1) * size),
       ])
-      // The wallet's list names no kind; only the bill details do.
-      const list = (await billEntries(rows)).map(({ kind: _kind, ...entry }) => entry)
-      return ok({ count: yuan(balance), list: { list, total } })
+      return ok({ count: yuan(balance), list: { list: await billEntries(rows), total } })
     },
   })
 
