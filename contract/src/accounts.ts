@@ -22,15 +22,6 @@ const IgnoredBodyUserId = Type.Optional(
   Type.Union([Type.Number(), Type.String({ maxLength: 64 }), Type.Null()]),
 )
 
-/** What an SMS code is for: 1 registration, 2 password change, 3 password reset, 4 phone change, 5 deletion. */
-export const CODE_PURPOSE = {
-  registration: 1,
-  passwordChange: 2,
-  passwordReset: 3,
-  phoneChange: 4,
-  deletion: 5,
-} as const
-
 export const accounts = {
   doLogin: operation({
     method: 'POST',

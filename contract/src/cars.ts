@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { PLATE_TEXT_MAX_LENGTH } from './constants'
 import { operation } from './operation'
 import { IdParam, IgnoredUserId, NullableText, NumberOrText, Page, PageFields } from './schema'
 
@@ -27,7 +28,7 @@ export const cars = {
   addCar: operation({
     method: 'POST',
     path: '/app/release/addCar',
-    body: Type.Object({ carNumber: Type.String({ minLength: 1, maxLength: 16 }) }),
+    body: Type.Object({ carNumber: Type.String({ minLength: 1, maxLength: PLATE_TEXT_MAX_LENGTH }) }),
     data: Type.Null(),
   }),
 

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { PLATE_TEXT_MAX_LENGTH } from './constants'
 import { operation } from './operation'
 import { FormValue, IdText, IgnoredUserId, NullableText, NumberOrText, Page, PageFields } from './schema'
 
@@ -43,7 +44,7 @@ export const certification = {
     body: Type.Object({
       parkId: FormValue(20),
       userName: FormValue(64),
-      carNumber: FormValue(16),
+      carNumber: FormValue(PLATE_TEXT_MAX_LENGTH),
       relationship: FormValue(64),
     }),
     data: Type.Null(),

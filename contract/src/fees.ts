@@ -1,9 +1,10 @@
 import { Type } from '@sinclair/typebox'
+import { PLATE_TEXT_MAX_LENGTH } from './constants'
 import { operation } from './operation'
 import { FormValue, Nullable, NumberOrText, OptionalIdText, OptionalText, Page, PageFields } from './schema'
 
 /** A plate as typed or chosen; the server normalises and checks it. */
-const PlateText = Type.String({ maxLength: 16 })
+const PlateText = Type.String({ maxLength: PLATE_TEXT_MAX_LENGTH })
 
 export const ParkRecord = Type.Object({ id: NumberOrText, name: Type.String() })
 

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { PLATE_TEXT_MAX_LENGTH } from './constants'
 import { operation } from './operation'
 import { FormValue, Id, IdParam, IgnoredUserId, NullableText, NumberOrText, Page, PageFields } from './schema'
 
@@ -52,7 +53,7 @@ export const releaseOrders = {
   addReleaseOrder: operation({
     method: 'POST',
     path: '/app/releaseOrder/addReleaseOrder',
-    body: Type.Object({ ...releaseFields, carNumber: FormValue(16) }),
+    body: Type.Object({ ...releaseFields, carNumber: FormValue(PLATE_TEXT_MAX_LENGTH) }),
     data: Type.Object({ id: NumberOrText }),
   }),
 

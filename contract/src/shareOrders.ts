@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { PLATE_TEXT_MAX_LENGTH } from './constants'
 import { operation } from './operation'
 import {
   Id,
@@ -139,7 +140,7 @@ export const shareOrders = {
     method: 'POST',
     path: '/app/shareOrder/addShareOrder',
     body: Type.Object({
-      carNumber: Type.String({ minLength: 1, maxLength: 16 }),
+      carNumber: Type.String({ minLength: 1, maxLength: PLATE_TEXT_MAX_LENGTH }),
       id: Id,
       type: Type.Integer({ minimum: 1, maximum: 2 }),
       // The price the screen shows; never used, the server prices the booking itself.

@@ -4,7 +4,7 @@
  * A new password, a new number and a deletion end every session of the account in the same transaction; a new
  * password also lifts the login locks of the number.
  */
-import { CODE_PURPOSE } from '@boqi/contract'
+import { CODE_PURPOSE, type CodePurpose } from '@boqi/contract'
 import type { Db } from '../../db/connection'
 import type { AuthUser } from '../../http/auth'
 import { Refusal } from '../../http/envelope'
@@ -13,7 +13,7 @@ import type { Clock } from '../../time'
 import { POINTS_STATE } from '../benefits/repository'
 import { recordPoints } from '../benefits/points'
 import { photoStore } from '../certification/photo'
-import type { CodePurpose, CodesService } from '../sms/codes'
+import type { CodesService } from '../sms/codes'
 import { lockKey } from '../sms/locks'
 import { deletionRefusal, eraseAccount, holdAccount, lockOwnSpaces, unusablePasswordHash } from './deletion'
 import { hashPassword } from './password'

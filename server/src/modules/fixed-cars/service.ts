@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto'
+import { PAY_TYPE } from '@boqi/contract'
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
 import { yuan } from '../../money'
@@ -11,9 +12,9 @@ import { parkIdOf, plateOf } from '../stays/service'
 import { OPER_TYPE } from '../wallet/ledger'
 import { extendedUntil } from './months'
 
-export const FIXED_CAR_ORDER_TYPE = '3'
 export const MONTH_CHOICES = [1, 3, 6, 12]
-const PAY_TYPES = [2, 3]
+/** The order's "payType", sent as a number: only a provider pays a fixed car's months. */
+const PAY_TYPES = [PAY_TYPE.alipay, PAY_TYPE.wechatPay].map(Number)
 
 export const FIXED_CAR_REFUSALS = {
   notOwn: '该车辆不在您的车辆列表中',

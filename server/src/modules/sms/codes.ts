@@ -4,7 +4,7 @@
  * stored only as a salted slow hash: a reader of the database cannot take it from there.
  */
 import { hash, randomInt } from 'node:crypto'
-import { CODE_PURPOSE } from '@boqi/contract'
+import type { CodePurpose } from '@boqi/contract'
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
 import type { Settings } from '../../settings'
@@ -12,8 +12,6 @@ import { addMinutes, localDate, parseDateTime, type Clock } from '../../time'
 import { hashPassword, verifyPassword } from '../accounts/password'
 import { lockKey } from './locks'
 import type { SmsProvider } from './provider'
-
-export type CodePurpose = (typeof CODE_PURPOSE)[keyof typeof CODE_PURPOSE]
 
 /** Wrong codes a code survives; the next one voids it. */
 export const MAX_CODE_ATTEMPTS = 5

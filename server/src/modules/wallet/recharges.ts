@@ -12,8 +12,6 @@ import type { PayableSource } from '../payments/payables'
 import { parseYuan, yuanText } from './amounts'
 import { credit, OPER_TYPE } from './ledger'
 
-export const RECHARGE_ORDER_TYPE = '5'
-
 export const RECHARGE_REFUSALS = {
   amount: '请输入正确的充值金额',
   noOrder: '订单不存在',
