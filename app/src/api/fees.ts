@@ -1,7 +1,7 @@
 // Parking fees and invoices: car parks by region or name, the fee screens' banners, stays and their payment
 // order, fixed-car rent and order, parking records and the invoice request, the parking fee of a plate.
-import type { BannerType, BodyOf, DataOf, Path } from '@boqi/contract'
-import { call, type Envelope } from '~/shell/request'
+import type { BannerType, BodyOf, DataOf } from '@boqi/contract'
+import type { Envelope } from '~/shell/request'
 import { request, type PagedQuery } from './client'
 import type { ProviderPayType } from './pay'
 
@@ -90,6 +90,5 @@ export function requestInvoice(
 
 /** The fee the plate's open stay owes now; asked of the test back-end (request type "1"). */
 export function getCarMoney(carNumber: string): Promise<Envelope<CarMoney>> {
-  const path = '/park/record/getCarMoney' satisfies Path
-  return call<CarMoney>({ url: path, method: 'GET', data: { carNumber }, type: '1' })
+  return request('/park/record/getCarMoney', { method: 'GET', query: { carNumber }, type: '1' })
 }
