@@ -55,5 +55,14 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['contract/src/constants.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*'], message: 'The client loads this module: plain values, no imports.' }] },
+      ],
+    },
+  },
   prettier,
 )
