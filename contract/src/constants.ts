@@ -15,7 +15,7 @@ export const ORDER_TYPE = {
 } as const
 export type OrderType = ValueOf<typeof ORDER_TYPE>
 
-/** "payType" of "/app/pay/payOrder" (and of the fee orders that a provider pays): how an order is paid. */
+/** "payType": how an order is paid ("/app/pay/payOrder"; the fee orders take the two providers' codes). */
 export const PAY_TYPE = { balance: '1', alipay: '2', wechatPay: '3' } as const
 export type PayTypeCode = ValueOf<typeof PAY_TYPE>
 
@@ -48,5 +48,5 @@ export const PLATE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ'
 export const PLATE_DIGITS = '1234567890'
 /** Characters of an ordinary plate and of a new-energy one. */
 export const PLATE_LENGTH = { ordinary: 7, newEnergy: 8 } as const
-/** The longest plate text a request carries, as typed (room for spaces and the suffixes of special plates). */
+/** The longest plate text a request carries, as typed; the server trims and checks it. */
 export const PLATE_TEXT_MAX_LENGTH = 16
