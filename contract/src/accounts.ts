@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { CODE_PURPOSE } from './constants'
 import { operation } from './operation'
 import { NumberOrText, Secret } from './schema'
 
@@ -17,19 +18,11 @@ const PhoneText = Type.String({ maxLength: 32 })
 const PasswordText = Secret({ maxLength: 128 })
 /** An SMS code as typed. */
 const CodeText = Type.String({ maxLength: 16 })
+const PURPOSES = Object.values(CODE_PURPOSE)
 /** The user id some screens send in a body, a number or a text; never read, the token names the user. */
 const IgnoredBodyUserId = Type.Optional(
   Type.Union([Type.Number(), Type.String({ maxLength: 64 }), Type.Null()]),
 )
-
-/** What an SMS code is for: 1 registration, 2 password change, 3 password reset, 4 phone change, 5 deletion. */
-export const CODE_PURPOSE = {
-  registration: 1,
-  passwordChange: 2,
-  passwordReset: 3,
-  phoneChange: 4,
-  deletion: 5,
-} as const
 
 export const accounts = {
   doLogin: operation({
@@ -63,7 +56,8 @@ export const accounts = {
     public: true,
     querystring: Type.Object({
       phone: PhoneText,
-      type: Type.Integer({ minimum: 1, maximum: 5 }),
+      /** A `CODE_PURPOSE`. */
+      type: Type.Integer({ minimum: Math.min(...PURPOSES), maximum: Math.max(...PURPOSES) }),
     }),
     data: Type.Null(),
   }),

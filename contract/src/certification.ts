@@ -1,10 +1,7 @@
 import { Type } from '@sinclair/typebox'
+import { PLATE_TEXT_MAX_LENGTH } from './constants'
 import { operation } from './operation'
-import { IdText, IgnoredUserId, NullableText, NumberOrText, Page, PageFields } from './schema'
-
-/** A field of the binding form as the screen sends it: a text, or the picker's number. */
-const FormField = (maxLength: number) =>
-  Type.Optional(Type.Union([Type.String({ maxLength }), Type.Number(), Type.Null()]))
+import { FormValue, IdText, IgnoredUserId, NullableText, NumberOrText, Page, PageFields } from './schema'
 
 /** The part name of the photo in an upload. */
 export const UPLOAD_FILE_PART = 'file'
@@ -45,10 +42,10 @@ export const certification = {
     method: 'POST',
     path: '/app/release/addWhiteCar',
     body: Type.Object({
-      parkId: FormField(20),
-      userName: FormField(64),
-      carNumber: FormField(16),
-      relationship: FormField(64),
+      parkId: FormValue(20),
+      userName: FormValue(64),
+      carNumber: FormValue(PLATE_TEXT_MAX_LENGTH),
+      relationship: FormValue(64),
     }),
     data: Type.Null(),
   }),

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { operation } from './operation'
+import { offerFields } from './releaseOrders'
 import {
   Nullable,
   NullableText,
@@ -28,17 +29,7 @@ export const NearbyPark = Type.Object({
 /** A published space as the shared-parking browser lists it. */
 export const ReleaseOrderItem = Type.Object({
   id: NumberOrText,
-  /** 1 whole rent, 2 interval rent. */
-  type: NumberOrText,
-  /** 1 the period may be split, 0 not. */
-  split: NumberOrText,
-  number: Type.String(),
-  /** "yyyy-MM-dd HH:mm:ss" */
-  beginTime: Type.String(),
-  endTime: Type.String(),
-  /** Daily window "HH:mm:ss" of interval rent, else null. */
-  starts: NullableText,
-  ends: NullableText,
+  ...offerFields,
   parkId: NumberOrText,
   areaNumberName: Type.String(),
   tierNumberName: Type.String(),

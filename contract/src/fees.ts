@@ -1,12 +1,10 @@
 import { Type } from '@sinclair/typebox'
+import { PLATE_TEXT_MAX_LENGTH } from './constants'
 import { operation } from './operation'
-import { Nullable, NumberOrText, OptionalIdText, OptionalText, Page, PageFields } from './schema'
+import { FormValue, Nullable, NumberOrText, OptionalIdText, OptionalText, Page, PageFields } from './schema'
 
 /** A plate as typed or chosen; the server normalises and checks it. */
-const PlateText = Type.String({ maxLength: 16 })
-/** A value a screen sends from its query: a text, or a number; null or "" for none. */
-const LooseText = (maxLength: number) =>
-  Type.Optional(Type.Union([Type.String({ maxLength }), Type.Number(), Type.Null()]))
+const PlateText = Type.String({ maxLength: PLATE_TEXT_MAX_LENGTH })
 
 export const ParkRecord = Type.Object({ id: NumberOrText, name: Type.String() })
 
@@ -133,10 +131,10 @@ export const fees = {
     body: Type.Object({
       carNumber: PlateText,
       /** "1", "3", "6" or "12". */
-      months: LooseText(4),
-      parkId: LooseText(20),
+      months: FormValue(4),
+      parkId: FormValue(20),
       /** 3 WeChat Pay, 2 Alipay. */
-      payType: LooseText(4),
+      payType: FormValue(4),
     }),
     data: Type.Object({ orderNumber: Type.String() }),
   }),
@@ -153,14 +151,14 @@ export const fees = {
     path: '/app/receipt/testInvoiceBlueMultiItem',
     body: Type.Object({
       /** The person's name or the company's title. */
-      userName: LooseText(100),
-      email: LooseText(254),
+      userName: FormValue(100),
+      email: FormValue(254),
       /** The company's tax number; null for a person. */
-      enterpriseTaxnumber: LooseText(32),
-      parkId: LooseText(20),
-      recordid: LooseText(20),
+      enterpriseTaxnumber: FormValue(32),
+      parkId: FormValue(20),
+      recordid: FormValue(20),
       // The amount the screen shows; never used, the invoice is for the record's own amount.
-      amount: LooseText(32),
+      amount: FormValue(32),
     }),
     data: Type.Object({ invoiceNumber: Type.String() }),
   }),

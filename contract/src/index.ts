@@ -1,22 +1,29 @@
 import type { Static, TSchema } from '@sinclair/typebox'
 import { accounts } from './accounts'
+import { benefits } from './benefits'
+import { cars } from './cars'
 import { certification } from './certification'
 import { discovery } from './discovery'
 import { fees } from './fees'
+import { payments } from './payments'
 import { releaseOrders } from './releaseOrders'
-import { reservations } from './reservations'
+import { shareOrders } from './shareOrders'
 import { updates } from './updates'
 import { wallet } from './wallet'
 
 export * from './accounts'
+export * from './benefits'
+export * from './cars'
 export * from './certification'
+export * from './constants'
 export * from './discovery'
 export * from './fees'
 export * from './operation'
+export * from './payments'
 export * from './pending'
 export * from './releaseOrders'
-export * from './reservations'
 export * from './schema'
+export * from './shareOrders'
 export * from './updates'
 export * from './wallet'
 
@@ -26,7 +33,10 @@ export const contract = {
   ...certification,
   ...discovery,
   ...fees,
-  ...reservations,
+  ...cars,
+  ...benefits,
+  ...shareOrders,
+  ...payments,
   ...releaseOrders,
   ...updates,
   ...wallet,

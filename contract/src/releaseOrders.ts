@@ -1,31 +1,40 @@
 import { Type } from '@sinclair/typebox'
+import { PLATE_TEXT_MAX_LENGTH } from './constants'
 import { operation } from './operation'
-import { Id, IgnoredUserId, NullableText, NumberOrText, Page, PageFields } from './schema'
-
-/**
- * A field of the publish form as the screen sends it: a text (its placeholder while nothing was chosen) or a
- * number; the server checks every one and names the field it refuses.
- */
-const Field = (maxLength: number) =>
-  Type.Optional(Type.Union([Type.String({ maxLength }), Type.Number(), Type.Null()]))
+import { FormValue, Id, IdParam, IgnoredUserId, NullableText, NumberOrText, Page, PageFields } from './schema'
 
 const releaseFields = {
-  parkId: Field(20),
-  name: Field(64),
-  tierNumberName: Field(32),
-  areaNumberName: Field(32),
-  number: Field(32),
+  parkId: FormValue(20),
+  name: FormValue(64),
+  tierNumberName: FormValue(32),
+  areaNumberName: FormValue(32),
+  number: FormValue(32),
   /** Yuan, as typed. */
-  price: Field(32),
+  price: FormValue(32),
   /** 1 whole rent, 2 interval rent; "" when none was chosen. */
-  type: Field(8),
-  beginTimeString: Field(32),
-  endTimeString: Field(32),
+  type: FormValue(8),
+  beginTimeString: FormValue(32),
+  endTimeString: FormValue(32),
   /** The daily window of interval rent, "HH:MM:SS"; "" for whole rent. */
-  starts: Field(32),
-  ends: Field(32),
+  starts: FormValue(32),
+  ends: FormValue(32),
   /** 1 splittable, 0 not. */
-  split: Field(8),
+  split: FormValue(8),
+}
+
+/** What a published space offers, as the lists show it. */
+export const offerFields = {
+  /** 1 whole rent, 2 interval rent. */
+  type: NumberOrText,
+  /** 1 the period may be split, 0 not. */
+  split: NumberOrText,
+  number: Type.String(),
+  /** "yyyy-MM-dd HH:mm:ss" */
+  beginTime: Type.String(),
+  endTime: Type.String(),
+  /** Daily window "HH:mm:ss" of interval rent, else null. */
+  starts: NullableText,
+  ends: NullableText,
 }
 
 /** A release order in its owner's list. */
@@ -35,13 +44,7 @@ export const OwnReleaseOrder = Type.Object({
   status: NumberOrText,
   parkId: NumberOrText,
   parkName: Type.String(),
-  type: NumberOrText,
-  split: NumberOrText,
-  number: Type.String(),
-  beginTime: Type.String(),
-  endTime: Type.String(),
-  starts: NullableText,
-  ends: NullableText,
+  ...offerFields,
   /** Yuan. */
   price: NumberOrText,
 })
@@ -50,7 +53,7 @@ export const releaseOrders = {
   addReleaseOrder: operation({
     method: 'POST',
     path: '/app/releaseOrder/addReleaseOrder',
-    body: Type.Object({ ...releaseFields, carNumber: Field(16) }),
+    body: Type.Object({ ...releaseFields, carNumber: FormValue(PLATE_TEXT_MAX_LENGTH) }),
     data: Type.Object({ id: NumberOrText }),
   }),
 
@@ -61,9 +64,9 @@ export const releaseOrders = {
     body: Type.Object({
       ...releaseFields,
       id: Type.Union([Id, Type.String({ maxLength: 20 })]),
-      carId: Field(20),
-      siteId: Field(20),
-      mobile: Field(20),
+      carId: FormValue(20),
+      siteId: FormValue(20),
+      mobile: FormValue(20),
     }),
     data: Type.Null(),
   }),
@@ -78,7 +81,7 @@ export const releaseOrders = {
   deleteReleaseOrder: operation({
     method: 'DELETE',
     path: '/app/releaseOrder/deleteReleaseOrder/:id',
-    params: Type.Object({ id: Id }),
+    params: IdParam,
     data: Type.Null(),
   }),
 }

@@ -44,6 +44,9 @@ export const Secret = (options: { minLength?: number; maxLength: number }) =>
 
 export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
+/** A path ending with a record's id. */
+export const IdParam = Type.Object({ id: Id })
+
 /** Page number and size of a paged list; the client sends both. */
 export const PageFields = {
   page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
@@ -57,6 +60,13 @@ export const OptionalIdText = Type.Optional(Type.String({ pattern: '^\\s*\\d{0,1
 export const IdText = Type.String({ minLength: 1, maxLength: 20, pattern: '^\\s*\\d+\\s*$' })
 
 export const OptionalText = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
+
+/**
+ * A field of a form or a page's query as the screen sends it: a text (a choice's placeholder while nothing is
+ * chosen), or a number (a picker's); null or "" for none. The server checks each and names the one it refuses.
+ */
+export const FormValue = (maxLength: number) =>
+  Type.Optional(Type.Union([Type.String({ maxLength }), Type.Number(), Type.Null()]))
 
 /** A user id that screens send; the server always acts for the token's user and never reads it. */
 export const IgnoredUserId = OptionalText(64)

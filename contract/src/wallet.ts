@@ -17,18 +17,27 @@ export const BillEntry = Type.Object({
   balance: NumberOrText,
 })
 
-export const CenterCoupon = Type.Object({
-  id: NumberOrText,
-  name: Type.String(),
-  price: NumberOrText,
-  /** The least price the coupon applies to. */
-  usageprice: NumberOrText,
-  endTime: Type.String(),
-  /** Past its last day: listed after the usable ones. */
-  expired: Type.Boolean(),
-})
-
 export const wallet = {
+  getBalance: operation({
+    method: 'GET',
+    path: '/app/balance/getBalance',
+    querystring: Type.Object({ ...PageFields, userId: IgnoredUserId }),
+    data: Type.Object({
+      /** The wallet balance in yuan. */
+      count: NumberOrText,
+      list: Page(
+        Type.Object({
+          id: NumberOrText,
+          detail: Type.String(),
+          createTime: Type.String(),
+          operType: NumberOrText,
+          money: NumberOrText,
+          balance: NumberOrText,
+        }),
+      ),
+    }),
+  }),
+
   getCanUseBalance: operation({
     method: 'GET',
     path: '/app/balance/getCanUseBalance',
@@ -102,12 +111,5 @@ export const wallet = {
     path: '/app/wechat/exchangeCode',
     body: Type.Object({ code: Type.String({ minLength: 1, maxLength: 256 }) }),
     data: Type.Object({ accessToken: Type.String(), openid: Type.String() }),
-  }),
-
-  getCouponsByUserId: operation({
-    method: 'GET',
-    path: '/app/coupon/getByUserId',
-    querystring: Type.Object({ ...PageFields, userId: IgnoredUserId, typeId: OptionalText(64) }),
-    data: Page(CenterCoupon),
   }),
 }

@@ -1,4 +1,4 @@
-import type { DataOf, ReplyOf } from '@boqi/contract'
+import type { CodePurpose, DataOf, ReplyOf } from '@boqi/contract'
 import type { Envelope } from '~/shell/request'
 import { request } from './client'
 
@@ -25,8 +25,7 @@ export function logout(): Promise<Envelope<null>> {
   return request('/login/logout', { method: 'POST' })
 }
 
-/** What an SMS code is for: 1 registration, 2 password change, 3 password reset, 4 phone change, 5 deletion. */
-export type CodePurpose = 1 | 2 | 3 | 4 | 5
+export type { CodePurpose }
 
 export function getCode(phone: string, type: CodePurpose): Promise<Envelope<null>> {
   return request('/app/release/getCode', { method: 'GET', query: { phone, type } })

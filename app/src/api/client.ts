@@ -2,12 +2,16 @@
 // type-checked against its method, path parameters, query, body and reply. Type-only imports: no schema
 // library reaches the bundle.
 import type { BodyOf, DataOf, MethodOf, ParamsOf, Path, QueryOf, Wire } from '@boqi/contract'
-import { call, queryString, type Envelope } from '~/shell/request'
+import { call, queryString, type Envelope, type RequestOptions } from '~/shell/request'
 
 type Given<K extends string, T> = [T] extends [undefined] ? { [key in K]?: never } : { [key in K]: T }
 
-/** Query and path parameters may be any text or number: they travel as texts. */
-export type CallInput<P extends Path> = { method: MethodOf<P> } & Given<'params', Wire<ParamsOf<P>>> &
+/**
+ * Query and path parameters may be any text or number: they travel as texts. `type` "1" sends the call to the
+ * test back-end.
+ */
+export type CallInput<P extends Path> = { method: MethodOf<P> } & Pick<RequestOptions, 'type'> &
+  Given<'params', Wire<ParamsOf<P>>> &
   Given<'query', Wire<QueryOf<P>>> &
   Given<'body', BodyOf<P>>
 
@@ -20,7 +24,7 @@ export function fillPath(path: string, params: Record<string, string | number> =
 }
 
 export function request<P extends Path>(path: P, input: CallInput<P>): Promise<Envelope<DataOf<P>>> {
-  const { method, params, query, body } = input as {
+  const { method, type, params, query, body } = input as Pick<RequestOptions, 'type'> & {
     method: MethodOf<P>
     params?: Record<string, string | number>
     query?: Record<string, unknown>
@@ -28,6 +32,6 @@ export function request<P extends Path>(path: P, input: CallInput<P>): Promise<E
   }
   const url = fillPath(path, params)
   // GET sends its query as the request's data; the others carry a JSON body and, rarely, a query as well.
-  if (method === 'GET') return call<DataOf<P>>({ url, method, data: query })
-  return call<DataOf<P>>({ url: url + queryString(query ?? {}), method, data: body ?? {} })
+  if (method === 'GET') return call<DataOf<P>>({ url, method, type, data: query })
+  return call<DataOf<P>>({ url: url + queryString(query ?? {}), method, type, data: body ?? {} })
 }

@@ -1,8 +1,9 @@
 // Parking fees and invoices: car parks by region or name, the fee screens' banners, stays and their payment
 // order, fixed-car rent and order, parking records and the invoice request, the parking fee of a plate.
-import type { BodyOf, DataOf, Path } from '@boqi/contract'
-import { call, type Envelope } from '~/shell/request'
+import type { BannerType, BodyOf, DataOf } from '@boqi/contract'
+import type { Envelope } from '~/shell/request'
 import { request, type PagedQuery } from './client'
+import type { ProviderPayType } from './pay'
 
 export type ParkRecord = DataOf<'/app/carRecord/getPark'>[number]
 export type UserCar = DataOf<'/app/release/getCarNotPage'>[number]
@@ -11,8 +12,7 @@ export type ParkingRecord = DataOf<'/app/carRecord/getCarRecord'>['list'][number
 export type CarMoney = DataOf<'/park/record/getCarMoney'>
 export type InvoiceRequest = BodyOf<'/app/receipt/testInvoiceBlueMultiItem'>
 
-/** "1" fixed-car payment, "2" temporary stop, "3" invoices. */
-export type BannerType = '1' | '2' | '3'
+export type { BannerType }
 
 export interface ParkQuery {
   provinceName?: string | number
@@ -51,10 +51,12 @@ export function queryHasPayData(query: StayQuery): Promise<Envelope<StayRecord>>
   return request('/app/parkfee/query_has_pay_data', { method: 'GET', query })
 }
 
-/** The payment order of what the stay owes now; `qrCode` is the address of its payment page. */
-/** `payType` ("2" Alipay, "3" WeChat Pay) only from the parking-fee sheet; the stay screens send none. */
+/**
+ * The payment order of what the stay owes now; `qrCode` is the address of its payment page. `payType` only
+ * from the parking-fee sheet; the stay screens send none.
+ */
 export function createParkFeeOrder(
-  query: StayQuery & { couponsRecordId: string | number | null; payType?: '2' | '3' },
+  query: StayQuery & { couponsRecordId: string | number | null; payType?: ProviderPayType },
 ): Promise<Envelope<DataOf<'/app/parkfee/create_order'>>> {
   // No coupon travels as an empty value.
   return request('/app/parkfee/create_order', {
@@ -88,6 +90,5 @@ export function requestInvoice(
 
 /** The fee the plate's open stay owes now; asked of the test back-end (request type "1"). */
 export function getCarMoney(carNumber: string): Promise<Envelope<CarMoney>> {
-  const path = '/park/record/getCarMoney' satisfies Path
-  return call<CarMoney>({ url: path, method: 'GET', data: { carNumber }, type: '1' })
+  return request('/park/record/getCarMoney', { method: 'GET', query: { carNumber }, type: '1' })
 }

@@ -1,12 +1,11 @@
-import type { DataOf } from '@boqi/contract'
+import type { DataOf, OrderType, PAY_TYPE, PayTypeCode } from '@boqi/contract'
 import { isNative } from '~/shell/platform'
 import type { Envelope } from '~/shell/request'
 import { request } from './client'
 
-/** "0" share order (booking price or overtime fee), "3" fixed-car order, "5" wallet recharge. */
-export type OrderType = '0' | '3' | '5'
-/** "1" wallet balance, "2" Alipay, "3" WeChat Pay. */
-export type PayTypeCode = '1' | '2' | '3'
+export type { OrderType, PayTypeCode }
+/** The codes of the methods a provider pays ("2" Alipay, "3" WeChat Pay). */
+export type ProviderPayType = Exclude<PayTypeCode, typeof PAY_TYPE.balance>
 
 /**
  * For the two providers `data` is their order info, handed to the payment bridge unread; `scene` tells the

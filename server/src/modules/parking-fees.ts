@@ -1,3 +1,4 @@
+import { ORDER_TYPE } from '@boqi/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
 import { mailOutbox } from '../sandbox/mail-outbox'
@@ -5,7 +6,7 @@ import type { Settings } from '../settings'
 import type { Clock } from '../time'
 import { adsRoutes } from './ads/routes'
 import { fixedCarsRoutes } from './fixed-cars/routes'
-import { createFixedCarsService, FIXED_CAR_ORDER_TYPE } from './fixed-cars/service'
+import { createFixedCarsService } from './fixed-cars/service'
 import { createMailSender } from './invoices/mail'
 import { invoicesRoutes } from './invoices/routes'
 import { createInvoicesService } from './invoices/service'
@@ -29,7 +30,7 @@ export function createParkingFees(deps: Deps & { payments: () => PaymentsService
     fixedCars,
     invoices,
     /** What the payments module settles for this area, by order type. */
-    sources: { [STAY_ORDER_TYPE]: stays.payable, [FIXED_CAR_ORDER_TYPE]: fixedCars.payable },
+    sources: { [STAY_ORDER_TYPE]: stays.payable, [ORDER_TYPE.fixedCar]: fixedCars.payable },
   }
 }
 

@@ -1,3 +1,4 @@
+import { ORDER_TYPE } from '@boqi/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
 import { payCheckout } from '../sandbox/pay-checkout'
@@ -15,7 +16,7 @@ import { createPaymentsService } from './payments/service'
 import { createGateService } from './share-orders/gate'
 import { shareOrdersRoutes } from './share-orders/routes'
 import { createShareOrdersService } from './share-orders/service'
-import { createRechargesService, RECHARGE_ORDER_TYPE } from './wallet/recharges'
+import { createRechargesService } from './wallet/recharges'
 import { walletRoutes } from './wallet/routes'
 import type { OpenIdCheck } from './wallet/payees'
 import { isSandboxOpenId, wechatSandbox } from '../sandbox/wechat-auth'
@@ -38,7 +39,11 @@ export async function reservationsRoutes(
   const providers = createPaymentProviders(deps)
   const payments = createPaymentsService({
     ...deps,
-    sources: { '0': shareOrders.payable, [RECHARGE_ORDER_TYPE]: recharges.payable, ...fees.sources },
+    sources: {
+      [ORDER_TYPE.shareOrder]: shareOrders.payable,
+      [ORDER_TYPE.recharge]: recharges.payable,
+      ...fees.sources,
+    },
     providers,
     refunds: createRefundSender({ ...deps, providers }),
   })

@@ -4,7 +4,7 @@
  * A new password, a new number and a deletion end every session of the account in the same transaction; a new
  * password also lifts the login locks of the number.
  */
-import { CODE_PURPOSE } from '@boqi/contract'
+import { CODE_PURPOSE, type CodePurpose } from '@boqi/contract'
 import type { Db } from '../../db/connection'
 import { lockKey, lockUser } from '../../db/locks'
 import type { AuthUser } from '../../http/auth'
@@ -15,7 +15,7 @@ import type { Clock } from '../../time'
 import { recordPoints } from '../benefits/points'
 import { POINTS_STATE } from '../benefits/repository'
 import { photoStore } from '../cars/photos'
-import type { CodePurpose, CodesService } from '../sms/codes'
+import type { CodesService } from '../sms/codes'
 import { deletionRefusal, eraseAccount, holdAccount, lockOwnSpaces, unusablePasswordHash } from './deletion'
 import * as repo from './repository'
 import { checkedMobile, checkedNickname, checkedPassword } from './rules'

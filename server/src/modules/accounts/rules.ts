@@ -1,10 +1,6 @@
+// The client's forms test the same patterns before they send.
+import { MOBILE_PATTERN, PASSWORD_PATTERN } from '@boqi/contract'
 import { Refusal } from '../../http/envelope'
-
-/** A mainland mobile number: eleven digits, 1 then 3–9. The client's form applies the same test. */
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
-
-/** 6 to 12 characters without whitespace, a Latin letter or a digit first, with a letter and a digit. */
-export const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]\S{5,11}$/
 
 export const NICKNAME_MAX_LENGTH = 20
 

@@ -1,11 +1,11 @@
-import { contract } from '@boqi/contract'
+import { BANNER_TYPE, contract } from '@boqi/contract'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db/connection'
 import { ok, Refusal } from '../../http/envelope'
 import { routeOf, typed } from '../../http/operations'
 
-/** Banner types: 1 the fixed-car payment, 2 the temporary stop, 3 the invoice screens. */
-export const AD_TYPES = [1, 2, 3]
+/** Banner types as stored: 1 the fixed-car payment, 2 the temporary stop, 3 the invoice screens. */
+export const AD_TYPES = Object.values(BANNER_TYPE).map(Number)
 
 export async function adsRoutes(app: FastifyInstance, { db }: { db: Db }) {
   typed(app).route({

@@ -1,3 +1,4 @@
+import { PAY_TYPE } from '@boqi/contract'
 import type { Db } from '../../db/connection'
 import { Refusal } from '../../http/envelope'
 import { newOrderNumber } from '../../ids'
@@ -11,9 +12,9 @@ import { PAY_REFUSALS } from '../payments/service'
 import { parkIdOf, plateOf } from '../stays/service'
 import { extendedUntil } from './months'
 
-export const FIXED_CAR_ORDER_TYPE = '3'
 export const MONTH_CHOICES = [1, 3, 6, 12]
-const PAY_TYPES = [2, 3]
+/** The order's "payType", sent as a number: only a provider pays a fixed car's months. */
+const PAY_TYPES = [PAY_TYPE.alipay, PAY_TYPE.wechatPay].map(Number)
 
 export const FIXED_CAR_REFUSALS = {
   notOwn: '该车辆不在您的车辆列表中',

@@ -1,3 +1,4 @@
+import { PAY_TYPE } from '@boqi/contract'
 import type { Db } from '../../db/connection'
 import type { PaymentRow } from '../../db/reservation-types'
 import { Refusal } from '../../http/envelope'
@@ -12,7 +13,11 @@ import type { PaymentNotice, PaymentScene, PaymentStart, ProviderNotification } 
 import { refundPayment, type RefundSender } from './refunds'
 import type { PaymentProviders } from './registry'
 
-export const PROVIDER_OF: Record<string, string> = { '2': 'alipay', '3': 'wxpay' }
+/** The provider of each "payType" that a provider pays. */
+export const PROVIDER_OF: Record<string, string> = {
+  [PAY_TYPE.alipay]: 'alipay',
+  [PAY_TYPE.wechatPay]: 'wxpay',
+}
 export const PROVIDER_NAMES: Record<string, string> = { alipay: '支付宝（沙箱）', wxpay: '微信支付（沙箱）' }
 
 export const PAY_REFUSALS = {
@@ -248,7 +253,7 @@ export function createPaymentsService(deps: {
     request: PayRequest,
   ) {
     if (sourceOf(orderType).cashierOnly) throw new Refusal(PAY_REFUSALS.orderType)
-    if (payType === '1') {
+    if (payType === PAY_TYPE.balance) {
       await payFromBalance(userId, orderNumber, orderType)
       return { msg: '支付成功', data: null }
     }

@@ -4,7 +4,7 @@
  * stored only as a salted slow hash: a reader of the database cannot take it from there.
  */
 import { hash, randomInt } from 'node:crypto'
-import { CODE_PURPOSE } from '@boqi/contract'
+import type { CodePurpose } from '@boqi/contract'
 import type { Db } from '../../db/connection'
 import { lockKey } from '../../db/locks'
 import { Refusal } from '../../http/envelope'
@@ -12,8 +12,6 @@ import { hashPassword, verifyPassword } from '../../password'
 import type { Settings } from '../../settings'
 import { addMinutes, localDate, parseDateTime, type Clock } from '../../time'
 import type { SmsProvider } from './provider'
-
-export type CodePurpose = (typeof CODE_PURPOSE)[keyof typeof CODE_PURPOSE]
 
 /** Wrong codes a code survives; the next one voids it. */
 export const MAX_CODE_ATTEMPTS = 5

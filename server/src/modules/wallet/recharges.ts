@@ -13,8 +13,6 @@ import type { Clock } from '../../time'
 import type { PayableSource } from '../payments/payables'
 import { parseYuan } from './amounts'
 
-export const RECHARGE_ORDER_TYPE = '5'
-
 export const RECHARGE_REFUSALS = {
   amount: '请输入正确的充值金额',
   noOrder: '订单不存在',

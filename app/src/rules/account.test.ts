@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MOBILE_PATTERN, PASSWORD_PATTERN } from './rules'
+import { MOBILE_PATTERN, PASSWORD_PATTERN } from '@boqi/contract/constants'
 
 describe('password rule', () => {
   it.each([

@@ -1,11 +1,7 @@
-// Form rules of the account screens (registration, password reset and change). The back-end checks the same.
+// Form rules of every screen that takes a phone number, a password or an SMS code (registration, password
+// reset and change). The back-end checks the same patterns.
+import { MOBILE_PATTERN, PASSWORD_PATTERN } from '@boqi/contract/constants'
 import type { FieldRule } from 'vant'
-
-/** A mainland mobile number: eleven digits, 1 then 3–9. */
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
-
-/** 6 to 12 characters without whitespace, a Latin letter or a digit first, with a letter and a digit. */
-export const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]\S{5,11}$/
 
 export const phoneRules: FieldRule[] = [
   { required: true, message: '请输入手机号' },
