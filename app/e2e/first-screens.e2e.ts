@@ -47,3 +47,19 @@ test('a cold start opens the login screen at once, a later start the home tab wi
     await context.close()
   }
 })
+
+test('the public page can be zoomed, describes itself and tells robots what to leave', async () => {
+  const context = await phoneContext(env.browser)
+  try {
+    const page = await context.newPage()
+    await page.goto(env.server.url)
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
+    assert.doesNotMatch(viewport ?? '', /user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/)
+    assert.match((await page.locator('meta[name="description"]').getAttribute('content')) ?? '', /泊栖/)
+    const robots = await fetch(new URL('/robots.txt', env.server.url))
+    assert.equal(robots.status, 200)
+    assert.match(await robots.text(), /^User-agent: \*$/m)
+  } finally {
+    await context.close()
+  }
+})
