@@ -66,6 +66,12 @@ export const VARIABLES = Type.Object({
     TEST_PORT: whole(8089, 0, 65535),
   }),
   ...row(
+    "`2`: the production and the test back-end take over sockets already listening, as file descriptors 3 and 4 (handed over by a supervisor, or by the tests), instead of opening `PORT` and `TEST_PORT`, which then name those sockets' ports; `0`: they open their ports",
+    {
+      LISTEN_FDS: choice('0', ['0', '2']),
+    },
+  ),
+  ...row(
     "`demo`: demo data and every sandbox route; `production`: neither, and the start refuses (one line naming the setting) while a provider is left at `sandbox` or a key is missing: the table `PRODUCTION_NEEDS` of `settings.ts`, one row per setting, and the README's production checklist",
     {
       MODE: choice('demo', ['demo', 'production']),

@@ -64,6 +64,7 @@ describe('loadSettings', () => {
     ['PAY_PROVIDERS', 'wxpay,unionpay'],
     ['SMS_PROVIDER', 'console'],
     ['GEOCODE_PROVIDER', 'baidu'],
+    ['LISTEN_FDS', '1'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError)
     expect(() => loadSettings({ [name]: value })).toThrow(name)

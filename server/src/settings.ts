@@ -433,6 +433,8 @@ function readSettings(env: Env) {
     allowPublicSandboxes: publicSandboxes(env),
     port,
     testPort,
+    /** Sockets handed over already listening (fds 3 and 4), instead of opening the ports. */
+    listenFds: oneOf(env, 'LISTEN_FDS') === '2',
     host: text(env, 'HOST'),
     workers: integer(env, 'WORKERS'),
     databaseUrl: databaseUrl(text(env, 'DATABASE_URL')),

@@ -1,5 +1,5 @@
 import cluster from 'node:cluster'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyListenOptions } from 'fastify'
 import { buildApp } from './app'
 import { openDatabase, type Db } from './db/connection'
 import { createRefundSender } from './modules/payments/refunds'
@@ -34,7 +34,13 @@ export async function runWorker(
     ['production', buildApp({ db, settings, logger, clock }), settings.port],
     ['test', buildApp({ db, settings, logger, clock }), settings.testPort],
   ]
-  for (const [, app, port] of instances) await app.listen({ host: settings.host, port })
+  // Handed-over sockets stay open from before this process, so no one else can take their ports meanwhile. In
+  // a worker of a cluster, the primary's descriptor is the one listened on and shared. (Fastify hands its
+  // options to Node's listen, which takes `fd`; its types name only ports and paths.)
+  for (const [i, [, app, port]] of instances.entries()) {
+    const where = settings.listenFds ? ({ fd: 3 + i } as FastifyListenOptions) : { port }
+    await app.listen({ ...where, host: settings.host })
+  }
 
   // Unpaid reservations whose hold ran out free their slots even when nobody asks (every operation checks too).
   // Every process sweeps: each order is ended by a conditional update, so a second sweep finds nothing to do.

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { packageDir } from '../settings'
@@ -43,6 +43,8 @@ export function freePort(): Promise<number> {
 interface ProcessOptions {
   /** Added to this process's environment. */
   env: Record<string, string>
+  /** Descriptors the process gets as 3, 4, …: sockets it takes over. */
+  inherit?: number[]
   /** Text on standard output that says the process is ready. */
   ready: string
   /** Its own process group, signalled as a whole, so that stopping also ends what a launcher (npm) started. */
@@ -55,12 +57,12 @@ interface ProcessOptions {
 export async function startProcess(
   command: string,
   args: string[],
-  { env, ready, group = false, cleanUp }: ProcessOptions,
+  { env, ready, group = false, cleanUp, inherit = [] }: ProcessOptions,
 ): Promise<RunningProcess> {
   const child = spawn(command, args, {
     cwd: packageDir,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', ...inherit],
     detached: group,
   })
   const chunks: string[] = []
@@ -127,55 +129,72 @@ export interface ServerOptions {
   throughNpm?: boolean
 }
 
-/**
- * The real back-end in its own process on free loopback ports; resolves once it says it listens. A process of
- * its own can be timed out and killed, so a request that hangs the server fails the test.
- */
-export async function startServer(options: ServerOptions = {}): Promise<ServerProcess> {
-  // A free port may be taken by another test's process between finding it and listening on it: then again.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startOnFreePorts(options)
-    } catch (error) {
-      if (attempt === 3 || !(error instanceof Error && error.message.includes('EADDRINUSE'))) throw error
-    }
-  }
+/** A socket listening on a port of the system's choosing, and its descriptor to hand to a child. */
+function listeningSocket(): Promise<{ socket: Server; port: number; fd: number }> {
+  return new Promise((resolve, reject) => {
+    const socket = createServer()
+    socket.once('error', reject)
+    socket.listen(0, '127.0.0.1', () => {
+      const { port } = socket.address() as { port: number }
+      // libuv's descriptor of the listening socket (Linux and macOS), which spawn hands on as given.
+      const fd = (socket as unknown as { _handle: { fd: number } })._handle.fd
+      resolve({ socket, port, fd })
+    })
+  })
 }
 
-async function startOnFreePorts({
+/**
+ * The real back-end in its own process, on two loopback sockets that this process opens on ports of the
+ * system's choosing and hands over already listening (LISTEN_FDS), so that no other process can take a port
+ * between its choice and the server's start. Resolves once it says it listens. A process of its own can be
+ * timed out and killed, so a request that hangs the server fails the test.
+ */
+export async function startServer({
   databaseUrl,
   env = {},
   throughNpm = false,
-}: ServerOptions): Promise<ServerProcess> {
+}: ServerOptions = {}): Promise<ServerProcess> {
   const folder = databaseUrl ? undefined : mkdtempSync(join(tmpdir(), 'boqi-server-'))
-  const [port, testPort] = [await freePort(), await freePort()]
+  const sockets = [await listeningSocket(), await listeningSocket()]
+  const [port, testPort] = sockets.map((s) => s.port)
+  // npm gives the script it runs only the standard three descriptors: through it, the server opens the ports
+  // itself, just after these sockets let them go.
+  const handOver = !throughNpm
+  if (!handOver) await Promise.all(sockets.map(({ socket }) => new Promise((done) => socket.close(done))))
   const [command, args] = throughNpm
     ? ['npm', ['run', 'start', '--silent']]
     : [process.execPath, ['--import', 'tsx', 'src/server.ts']]
-  const server = await startProcess(command, args, {
-    env: {
-      SCRYPT_N: '1024',
-      APP_DIST: '/nonexistent-client-build',
-      LOG_LEVEL: 'warn',
-      // Vitest sets MODE=test in the environment its children inherit.
-      MODE: 'demo',
-      ...env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      TEST_PORT: String(testPort),
-      DATABASE_URL: databaseUrl ?? join(folder!, 'boqi.sqlite'),
-    },
-    ready: '泊栖 back-end:',
-    group: throughNpm,
-    cleanUp: () => {
-      if (folder) rmSync(folder, { recursive: true, force: true })
-    },
-  })
-  return {
-    ...server,
-    port,
-    testPort,
-    base: `http://127.0.0.1:${port}`,
-    testBase: `http://127.0.0.1:${testPort}`,
+  try {
+    const server = await startProcess(command, args, {
+      env: {
+        SCRYPT_N: '1024',
+        APP_DIST: '/nonexistent-client-build',
+        LOG_LEVEL: 'warn',
+        // Vitest sets MODE=test in the environment its children inherit.
+        MODE: 'demo',
+        ...env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        TEST_PORT: String(testPort),
+        LISTEN_FDS: handOver ? '2' : '0',
+        DATABASE_URL: databaseUrl ?? join(folder!, 'boqi.sqlite'),
+      },
+      inherit: handOver ? sockets.map((s) => s.fd) : [],
+      ready: '泊栖 back-end:',
+      group: throughNpm,
+      cleanUp: () => {
+        if (folder) rmSync(folder, { recursive: true, force: true })
+      },
+    })
+    return {
+      ...server,
+      port,
+      testPort,
+      base: `http://127.0.0.1:${port}`,
+      testBase: `http://127.0.0.1:${testPort}`,
+    }
+  } finally {
+    // The child holds its own copies; these would only take connections meant for it.
+    if (handOver) for (const { socket } of sockets) socket.close()
   }
 }
