@@ -3,6 +3,10 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { startAlipayFake, type AlipayFake } from '../payments/providers/alipay.fake'
 import { startWechatPayFake, type WechatPayFake } from '../payments/providers/wechat-pay.fake'
+import type { Db } from '../../db/connection'
+import { newPayoutId } from '../../ids'
+import { credit, debit, OPER_TYPE } from '../../ledger'
+import type { PayProviderName } from '../../settings'
 import type { Clock } from '../../time'
 
 /** Both payout providers' fakes on the loopback address, and the settings that point this server at them. */
@@ -64,4 +68,60 @@ export async function startPayoutFakes(folder: string, clock: Clock): Promise<Pa
       await Promise.all([wechat.close(), alipay.stop()])
     },
   }
+}
+
+/**
+ * A wallet with `perProvider` one-yuan withdrawals to each provider, held and stored but never sent, as a
+ * cash-out leaves them when its process stopped before sending.
+ */
+export async function storeUnsentWithdrawals(
+  db: Db,
+  { userId, perProvider, at, alipay }: { userId: number; perProvider: number; at: string; alipay: Payee },
+): Promise<void> {
+  await credit(db, {
+    userId,
+    amountFen: perProvider * 2 * 100,
+    operType: OPER_TYPE.recharge,
+    detail: '钱包充值',
+    reference: `unsent-withdrawals:${userId}`,
+    at,
+  })
+  const payees: Record<PayProviderName, Payee> = {
+    wxpay: { account: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o', name: '' },
+    alipay,
+  }
+  for (const provider of ['wxpay', 'alipay'] as const)
+    for (let n = 0; n < perProvider; n++) {
+      const payoutId = newPayoutId(new Date(at))
+      await db
+        .insertInto('withdrawals')
+        .values({
+          payout_id: payoutId,
+          user_id: userId,
+          amount_fen: 100,
+          provider,
+          account: payees[provider].account,
+          account_name: payees[provider].name,
+          status: 'pending',
+          created_at: at,
+          settled_at: null,
+          sent_at: null,
+          provider_transfer_id: null,
+          claimed_until: null,
+        })
+        .execute()
+      await debit(db, {
+        userId,
+        amountFen: 100,
+        operType: OPER_TYPE.withdrawal,
+        detail: '提现',
+        reference: `withdraw:${payoutId}`,
+        at,
+      })
+    }
+}
+
+interface Payee {
+  account: string
+  name: string
 }

@@ -2,14 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newPayoutId } from '../../ids'
-import { credit, debit, OPER_TYPE } from '../../ledger'
 import { onPostgres } from '../../test-database'
 import { sharedDatabase, type SharedDatabase } from '../../test-shared-database'
 import { startServer, type ServerProcess } from '../../testing/server-process'
 import { insertUser } from '../accounts/repository'
 import { ledgerMismatches } from '../share-orders/testing'
-import { startPayoutFakes, type PayoutFakes } from './payout-fakes'
+import { startPayoutFakes, storeUnsentWithdrawals, type PayoutFakes } from './payout-fakes'
 
 /*
  * Server processes on one database, each running the payouts sweep on its timer, take up the withdrawals that
@@ -37,43 +35,12 @@ beforeAll(async () => {
     password_hash: 'x',
     created_at: CLOCK_START,
   })
-  await credit(db, {
+  await storeUnsentWithdrawals(db, {
     userId,
-    amountFen: PER_PROVIDER * 2 * 100,
-    operType: OPER_TYPE.recharge,
-    detail: '钱包充值',
-    reference: 'payouts-processes',
+    perProvider: PER_PROVIDER,
     at: CLOCK_START,
+    alipay: { account: ALIPAY_ACCOUNT, name: '赵六' },
   })
-  for (const provider of ['wxpay', 'alipay'] as const)
-    for (let n = 0; n < PER_PROVIDER; n++) {
-      const payoutId = newPayoutId(new Date(CLOCK_START))
-      await db
-        .insertInto('withdrawals')
-        .values({
-          payout_id: payoutId,
-          user_id: userId,
-          amount_fen: 100,
-          provider,
-          account: provider === 'wxpay' ? 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' : ALIPAY_ACCOUNT,
-          account_name: provider === 'wxpay' ? '' : '赵六',
-          status: 'pending',
-          created_at: CLOCK_START,
-          settled_at: null,
-          sent_at: null,
-          provider_transfer_id: null,
-          claimed_until: null,
-        })
-        .execute()
-      await debit(db, {
-        userId,
-        amountFen: 100,
-        operType: OPER_TYPE.withdrawal,
-        detail: '提现',
-        reference: `withdraw:${payoutId}`,
-        at: CLOCK_START,
-      })
-    }
   const env = { ...fakes.env, CLOCK_START, EXPIRY_SWEEP_SECONDS: '1' }
   servers.push(
     ...(await Promise.all(

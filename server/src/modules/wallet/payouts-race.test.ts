@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../../db/connection'
-import { newPayoutId } from '../../ids'
-import { credit, debit, OPER_TYPE } from '../../ledger'
+import { OPER_TYPE } from '../../ledger'
 import { loadSettings, type Settings } from '../../settings'
 import { manualClock } from '../../test-app'
 import { onPostgres } from '../../test-database'
@@ -13,7 +12,7 @@ import { insertUser } from '../accounts/repository'
 import { createPaymentProviders } from '../payments/registry'
 import { issuedOpenId } from '../reservations'
 import { ledgerMismatches } from '../share-orders/testing'
-import { startPayoutFakes, type PayoutFakes } from './payout-fakes'
+import { startPayoutFakes, storeUnsentWithdrawals, type PayoutFakes } from './payout-fakes'
 import { createWithdrawalsService } from './withdrawals'
 
 /*
@@ -52,44 +51,12 @@ beforeAll(async () => {
     password_hash: 'x',
     created_at: at,
   })
-  await credit(db, {
+  await storeUnsentWithdrawals(db, {
     userId,
-    amountFen: PER_PROVIDER * 2 * 100,
-    operType: OPER_TYPE.recharge,
-    detail: '钱包充值',
-    reference: 'payouts-race',
+    perProvider: PER_PROVIDER,
     at,
+    alipay: { account: ALIPAY_ACCOUNT, name: '张三' },
   })
-  // Held and stored, as a cash-out leaves them when its process stopped before sending.
-  for (const provider of ['wxpay', 'alipay'] as const)
-    for (let n = 0; n < PER_PROVIDER; n++) {
-      const payoutId = newPayoutId(clock.now())
-      await db
-        .insertInto('withdrawals')
-        .values({
-          payout_id: payoutId,
-          user_id: userId,
-          amount_fen: 100,
-          provider,
-          account: provider === 'wxpay' ? 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' : ALIPAY_ACCOUNT,
-          account_name: provider === 'wxpay' ? '' : '张三',
-          status: 'pending',
-          created_at: at,
-          settled_at: null,
-          sent_at: null,
-          provider_transfer_id: null,
-          claimed_until: null,
-        })
-        .execute()
-      await debit(db, {
-        userId,
-        amountFen: 100,
-        operType: OPER_TYPE.withdrawal,
-        detail: '提现',
-        reference: `withdraw:${payoutId}`,
-        at,
-      })
-    }
 }, 60_000)
 
 afterAll(async () => {
