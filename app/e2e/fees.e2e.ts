@@ -1,16 +1,6 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
-import {
-  hangzhou,
-  journeyEnvironment,
-  loginAsDemo,
-  phoneContext,
-  shot,
-  topPage,
-  waitForTop,
-  type BrowserContext,
-  type Page,
-} from './harness'
+import { demoSession, journeyEnvironment, shot, topPage, waitForTop, type Page } from './harness'
 
 const env = journeyEnvironment()
 const PLATE = '浙A12345'
@@ -22,13 +12,7 @@ const INVOICE_PARK = '黄龙体育中心东区停车场'
 /** The visible bottom sheet or picker popup (pages keep their closed popups in the page). */
 const sheet = (page: Page) => page.locator('.van-popup:visible')
 
-async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(env.browser, { geolocation: hangzhou })
-  const page = await context.newPage()
-  await page.goto(env.server.url)
-  await loginAsDemo(page)
-  return { context, page }
-}
+const signedIn = () => demoSession(env.browser, env.server.url)
 
 async function openFromHome(page: Page, entry: string, path: string) {
   await topPage(page).locator('.van-grid-item', { hasText: entry }).tap()

@@ -189,6 +189,23 @@ export async function openWholeRent(
 
 export const hangzhou = { latitude: 30.27, longitude: 120.13 }
 
+/**
+ * A phone located in Hangzhou with the demo user logged in through the login screen; `watch` sees the page
+ * before anything loads.
+ */
+export async function demoSession(
+  browser: Browser,
+  url: string,
+  watch: (page: Page) => void = () => {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, { geolocation: hangzhou })
+  const page = await context.newPage()
+  watch(page)
+  await page.goto(url)
+  await loginAsDemo(page)
+  return { context, page }
+}
+
 /** One server on a fresh database and one browser for the journeys of a file. */
 export function journeyEnvironment(): { server: RunningServer; browser: Browser } {
   const env = {} as { server: RunningServer; browser: Browser }

@@ -2,10 +2,8 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import {
-  hangzhou,
+  demoSession,
   journeyEnvironment,
-  loginAsDemo,
-  phoneContext,
   shot,
   topPage,
   waitForTop,
@@ -28,12 +26,9 @@ function faultsOf(page: Page): string[] {
 }
 
 async function signedIn(): Promise<{ context: BrowserContext; page: Page; faults: string[] }> {
-  const context = await phoneContext(env.browser, { geolocation: hangzhou })
-  const page = await context.newPage()
-  const faults = faultsOf(page)
-  await page.goto(env.server.url)
-  await loginAsDemo(page)
-  return { context, page, faults }
+  let faults: string[] = []
+  const session = await demoSession(env.browser, env.server.url, (page) => (faults = faultsOf(page)))
+  return { ...session, faults }
 }
 
 test("the parking-fee lookup reaches the server's own test port, and its cashier the app's address", async () => {
