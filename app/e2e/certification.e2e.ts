@@ -10,6 +10,7 @@ import {
   openWholeRent,
   operatorPage,
   phoneContext,
+  sheet,
   shot,
   topPage,
   waitForTop,
@@ -31,8 +32,6 @@ const PICTURE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 )
-
-const sheet = (page: Page) => page.locator('.van-popup:visible')
 
 async function openCentre(page: Page) {
   await page.locator('.tab-bar').getByText('我的').tap()

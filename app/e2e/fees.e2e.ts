@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { test } from 'node:test'
-import { demoSession, journeyEnvironment, shot, topPage, waitForTop, type Page } from './harness'
+import { demoSession, journeyEnvironment, sheet, shot, topPage, waitForTop, type Page } from './harness'
 
 const env = journeyEnvironment()
 const PLATE = '浙A12345'
@@ -8,9 +8,6 @@ const PLATE = '浙A12345'
 const PARK = '文三路数智大厦地下停车场'
 /** Another car park of that district, where the demo plate left paid stays of earlier days to invoice. */
 const INVOICE_PARK = '黄龙体育中心东区停车场'
-
-/** The visible bottom sheet or picker popup (pages keep their closed popups in the page). */
-const sheet = (page: Page) => page.locator('.van-popup:visible')
 
 const signedIn = () => demoSession(env.browser, env.server.url)
 

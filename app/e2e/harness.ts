@@ -189,6 +189,25 @@ export async function openWholeRent(
 
 export const hangzhou = { latitude: 30.27, longitude: 120.13 }
 
+/** The visible bottom sheet or picker popup (pages keep their closed popups in the page). */
+export const sheet = (page: Page) => page.locator('.van-popup:visible')
+
+/** A number as the pickers write it: two digits. */
+export const two = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * Chooses the wheel item of the visible sheet that reads exactly `text`, as a tap on it does; the item may lie
+ * out of the wheel's window, where no finger can reach it, so the click is sent to it directly and the wheel
+ * turns to it.
+ */
+export async function wheel(page: Page, text: string) {
+  const item = sheet(page).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) })
+  await item.dispatchEvent('click')
+  await sheet(page)
+    .locator('.van-picker-column__item--selected', { hasText: new RegExp(`^${text}$`) })
+    .waitFor()
+}
+
 /**
  * A phone located in Hangzhou with the demo user logged in through the login screen; `watch` sees the page
  * before anything loads.

@@ -10,6 +10,7 @@ import {
   serviceDay,
   shot,
   topPage,
+  two,
   waitForTop,
   type Page,
 } from './harness'
@@ -41,7 +42,6 @@ async function api<T>(page: Page, path: string, body?: object): Promise<Envelope
   return (await res.json()) as Envelope<T>
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
 const day = serviceDay(2)
 const dayText = `${day.year}-${two(day.month)}-${two(day.day)}`
 

@@ -6,27 +6,18 @@ import {
   loginAsDemo,
   phoneContext,
   serviceDay,
+  sheet,
   shot,
   topPage,
+  two,
   waitForTop,
+  wheel,
   type Page,
 } from './harness'
 
 const env = journeyEnvironment()
 const PLATE = '浙A12345'
 const PARK = '文三路数智大厦地下停车场'
-
-const sheet = (page: Page) => page.locator('.van-popup:visible')
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** Chooses the wheel item that reads exactly `text` (it may lie out of the wheel's window). */
-async function wheel(page: Page, text: string) {
-  const item = sheet(page).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) })
-  await item.dispatchEvent('click')
-  await sheet(page)
-    .locator('.van-picker-column__item--selected', { hasText: new RegExp(`^${text}$`) })
-    .waitFor()
-}
 
 async function pickDay(page: Page, row: string, date: ReturnType<typeof serviceDay>) {
   await topPage(page).locator('.row', { hasText: row }).tap()

@@ -7,8 +7,10 @@ import {
   loginAsDemo,
   phoneContext,
   serviceDay,
+  sheet,
   shot,
   topPage,
+  two,
   waitForTop,
   type Page,
 } from './harness'
@@ -26,8 +28,6 @@ const PARK = '文三路数智大厦地下停车场' // in 杭州市西湖区
 const NUMBER = 'B2A018' // a space of the car park's layout that nobody has published
 const PLATE = '浙A12345'
 
-const sheet = (page: Page) => page.locator('.van-popup:visible')
-const two = (n: number) => String(n).padStart(2, '0')
 const dayText = (d: ReturnType<typeof serviceDay>) => `${d.year}-${two(d.month)}-${two(d.day)}`
 
 async function api<T>(page: Page, path: string, init: RequestInit = {}): Promise<T> {

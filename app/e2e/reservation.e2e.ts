@@ -5,19 +5,19 @@ import {
   journeyEnvironment,
   loginAsDemo,
   openWholeRent,
-  serviceDay,
   phoneContext,
+  serviceDay,
+  sheet,
   shot,
   topPage,
+  two,
   waitForTop,
+  wheel,
   type Page,
 } from './harness'
 
 const env = journeyEnvironment()
 const PLATE = '浙A12345'
-
-/** The visible bottom sheet or picker popup (pages keep their closed popups in the page). */
-const sheet = (page: Page) => page.locator('.van-popup:visible')
 
 async function api<T>(page: Page, path: string): Promise<T> {
   const token = await page.evaluate(
@@ -33,20 +33,6 @@ const price = async (page: Page) =>
 
 /** From the home tab to the reservation screen of a splittable whole-rent space, with the demo car. */
 const openSplitWholeRent = (page: Page) => openWholeRent(page, { split: '是', plate: PLATE })
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/**
- * Chooses the wheel item that reads exactly `text`, as a tap on it does; the item may lie out of the wheel's
- * window, where no finger can reach it, so the click is sent to it directly and the wheel turns to it.
- */
-async function wheel(page: Page, text: string) {
-  const item = sheet(page).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) })
-  await item.dispatchEvent('click')
-  await sheet(page)
-    .locator('.van-picker-column__item--selected', { hasText: new RegExp(`^${text}$`) })
-    .waitFor()
-}
 
 /** Picks one end of the period: the day, then the hour. */
 async function pickEnd(page: Page, row: string, date: ReturnType<typeof serviceDay>, hour: number) {
