@@ -1,6 +1,7 @@
 import { sql, SqliteAdapter, type Compilable, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../../db/connection'
-import { containsPattern, likeContains } from '../../db/like'
+import { containsPattern, likeContains, likePattern } from '../../db/like'
+import { countBound } from '../../db/paging'
 import { prepared, preparedByShape, type Given } from '../../db/prepared'
 import { RELEASE_ORDER_STATUS, type Database } from '../../db/types'
 import { EARTH_RADIUS_KM, type Box, type Point } from './geo'
@@ -19,14 +20,6 @@ function filtered<O>(query: SelectQueryBuilder<Database, 'parks', O>, filters: P
   if (filters.cityId !== undefined) q = q.where('parks.city_id', '=', filters.cityId)
   if (filters.areaId !== undefined) q = q.where('parks.area_id', '=', filters.areaId)
   return q
-}
-
-export async function countParks(db: Db, filters: ParkFilters): Promise<number> {
-  const { count } = await filtered(
-    db.selectFrom('parks').select((eb) => eb.fn.countAll<number | string>().as('count')),
-    filters,
-  ).executeTakeFirstOrThrow()
-  return Number(count)
 }
 
 export interface ParkPosition {
@@ -100,10 +93,31 @@ export async function parksByIds(db: Db, ids: number[], now: string): Promise<Pa
     .execute()
 }
 
-const parkNamesQuery = prepared((db: Db) => db.selectFrom('parks').select(['id', 'name']).orderBy('id'))
+const parkNamesQuery = preparedByShape(
+  ['pattern'],
+  (db: Db, v: { pattern?: string; limit: number }, given: Given<{ pattern?: string; limit: number }>) => {
+    let q = db.selectFrom('parks').select(['id', 'name'])
+    if (given.pattern) q = q.where(likePattern('name', v.pattern!))
+    return q.orderBy('id').limit(v.limit)
+  },
+)
 
-export async function listParkNames(db: Db): Promise<Array<{ id: number; name: string }>> {
-  return (await parkNamesQuery(db, {})).rows
+/** The first `limit` car parks by id, of those whose name holds `name` when one is given. */
+export async function listParkNames(
+  db: Db,
+  name: string | undefined,
+  limit: number,
+): Promise<Array<{ id: number; name: string }>> {
+  return (await parkNamesQuery(db, { pattern: name ? containsPattern(name) : undefined, limit })).rows
+}
+
+const choicesVersionQuery = prepared((db: Db) =>
+  db.selectFrom('choice_versions').select('version').where('name', '=', 'release_choices'),
+)
+
+/** Raised by the database on every change of the car parks or the dictionaries, whichever process made it. */
+export async function choicesVersion(db: Db): Promise<string> {
+  return String((await choicesVersionQuery(db, {})).rows[0]?.version)
 }
 
 const dictionaryQuery = prepared((db: Db, v: { dictType: string }) =>
@@ -140,6 +154,8 @@ interface NearestValues {
   limit: number
   offset: number
   wholeBelow: number
+  /** How far the matching car parks are counted. */
+  countTo: number
   now: string
 }
 
@@ -148,7 +164,7 @@ const rad = (degrees: unknown) => sql`((${degrees}) * pi() / 180)`
 
 /*
  * The whole search in one statement, compiled once per combination of the filters given (so that each uses
- * its index): the count of the matching car parks and, when there are at most `wholeBelow`, the page of them
+ * its index): the count of the matching car parks up to `countTo` and, when there are at most `wholeBelow`, the page of them
  * ordered by haversine distance (as geo.ts's distanceKm), those without a position last by id, with their
  * listed fields. Parameters are cast so that PostgreSQL knows their types. The distance is written once per
  * row and ordered by its own name: SQLite evaluates an expression as often as it is written, and this one is
@@ -175,7 +191,9 @@ const nearestQuery = preparedByShape(
         ? sql`min(1, sqrt(${h}))`
         : sql`case when sqrt(${h}) > 1 then 1 else sqrt(${h}) end`
     const query = sql<NearestPageRow>`
-    with counted as (select count(*) as total from parks where ${where}),
+    with counted as (
+      select count(*) as total from (select 1 from parks where ${where} limit ${int(v.countTo)}) as capped
+    ),
     page as (
       select m.id, 2 * ${sql.lit(EARTH_RADIUS_KM)} * asin(${clamped}) as distance
       -- The count first: above wholeBelow, no car park is read here (a condition on a subquery would be
@@ -202,7 +220,8 @@ const nearestQuery = preparedByShape(
 
 /**
  * The count of the matching car parks and, when there are at most `wholeBelow` of them, the page
- * [offset, offset + limit) nearest to `point` (by id without a point); `rows` is null above `wholeBelow`.
+ * [offset, offset + limit) nearest to `point` (by id without a point); `rows` is null above `wholeBelow`. Above
+ * it, car parks are counted only as far as one past the page and past `wholeBelow` (countUpTo's total).
  */
 export async function nearestPage(
   db: Db,
@@ -225,6 +244,7 @@ export async function nearestPage(
     limit: q.limit,
     offset: q.offset,
     wholeBelow: q.wholeBelow,
+    countTo: countBound(Math.max(q.offset, q.wholeBelow), q.limit),
     now: q.now,
   })
   const total = Number(rows[0]?.total ?? 0)

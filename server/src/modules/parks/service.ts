@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection'
+import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
 import { boundingBox, distanceKm, EARTH_RADIUS_KM, type Point } from './geo'
 import * as repo from './repository'
@@ -26,7 +27,9 @@ const READ_WHOLE_BELOW = 500
 
 export const DICTIONARY = { tier: 'park_tier', area: 'park_area' } as const
 
-export function createParksService({ db, clock }: { db: Db; clock: Clock }) {
+type Dictionary = Awaited<ReturnType<typeof repo.listDictionary>>
+
+export function createParksService({ db, clock, settings }: { db: Db; clock: Clock; settings: Settings }) {
   /**
    * The placed car parks nearest to `point`, ranks [offset, need). SQL only cuts out a box around the point on
    * the indexed position columns; distances are computed here. The box grows until the circle it holds
@@ -118,13 +121,36 @@ export function createParksService({ db, clock }: { db: Db; clock: Clock }) {
     return { total, list }
   }
 
-  async function releaseChoices() {
-    const [parkList, tierList, areaList] = await Promise.all([
-      repo.listParkNames(db),
-      repo.listDictionary(db, DICTIONARY.tier),
-      repo.listDictionary(db, DICTIONARY.area),
-    ])
-    return { parkList, tierList, areaList }
+  const choiceLimit = settings.releaseParkChoices
+  /** The publish form's choices without a search, and the version of the data they were read at. */
+  let choices:
+    | {
+        version: string
+        parkList: Array<{ id: number; name: string }>
+        tierList: Dictionary
+        areaList: Dictionary
+      }
+    | undefined
+
+  /**
+   * The car parks the publish form may pick (the first ones, or those whose name holds `name`, at most
+   * RELEASE_PARK_CHOICES) and its dictionaries. The reply without a search is kept until the database's
+   * version of the choices changes, which any process's change does in its own transaction. The version is
+   * read before the choices, so a change between the two reads only makes the next request read them again.
+   */
+  async function releaseChoices(name?: string) {
+    const version = await repo.choicesVersion(db)
+    let current = choices
+    if (current?.version !== version) {
+      const [parkList, tierList, areaList] = await Promise.all([
+        repo.listParkNames(db, undefined, choiceLimit),
+        repo.listDictionary(db, DICTIONARY.tier),
+        repo.listDictionary(db, DICTIONARY.area),
+      ])
+      current = choices = { version, parkList, tierList, areaList }
+    }
+    const parkList = name ? await repo.listParkNames(db, name, choiceLimit) : current.parkList
+    return { parkList, tierList: current.tierList, areaList: current.areaList }
   }
 
   return { nearest, releaseChoices }

@@ -1,0 +1,55 @@
+import type { Kysely } from 'kysely'
+
+// Frozen: a released migration is never edited; later changes come as new migrations.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
+/*
+ * Indexes in the order the long lists are read, so that a page is read from the front of an index rather than
+ * sorted out of every row: a user's ledger newest first, the open offers newest first (the end is in the index,
+ * so ended ones are skipped without reading their rows), a user's bookings of a tab newest first. A region of
+ * car parks is searched around a point as a latitude range inside the region, longitude read from the index.
+ */
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createIndex('ledger_entries_user_time')
+    .on('ledger_entries')
+    .columns(['user_id', 'created_at', 'id'])
+    .execute()
+  await db.schema
+    .createIndex('release_orders_open')
+    .on('release_orders')
+    .columns(['status', 'created_at', 'id', 'end_at'])
+    .execute()
+  await db.schema
+    .createIndex('share_orders_user_status')
+    .on('share_orders')
+    .columns(['user_id', 'status', 'id'])
+    .execute()
+  await db.schema
+    .createIndex('share_orders_user_time_out')
+    .on('share_orders')
+    .columns(['user_id', 'time_out_type', 'id'])
+    .execute()
+  for (const region of ['province', 'city', 'area']) {
+    await db.schema.dropIndex(`parks_${region}_id`).execute()
+    await db.schema
+      .createIndex(`parks_${region}_position`)
+      .on('parks')
+      .columns([`${region}_id`, 'latitude', 'longitude'])
+      .execute()
+  }
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  for (const region of ['province', 'city', 'area']) {
+    await db.schema.dropIndex(`parks_${region}_position`).execute()
+    await db.schema.createIndex(`parks_${region}_id`).on('parks').column(`${region}_id`).execute()
+  }
+  for (const index of [
+    'share_orders_user_time_out',
+    'share_orders_user_status',
+    'release_orders_open',
+    'ledger_entries_user_time',
+  ])
+    await db.schema.dropIndex(index).execute()
+}
