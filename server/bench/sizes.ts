@@ -69,8 +69,9 @@ async function grow(db: Db, d: Dialect, w: World, from: number, to: number, now:
         sql`(${sql.lit(j)}, ${sql.lit(c.province)}, ${sql.lit(c.city)}, ${sql.lit(c.area)}, ${sql.lit(c.longitude)}, ${sql.lit(c.latitude)})`,
     ),
   )
+  // Distinct for every i up to the modulus (a prime above the largest size), so no two car parks share a place.
   const spread = (prime: number, degrees: number) =>
-    sql`((cast((i * ${sql.lit(prime)}) % 1000 as double precision) / 1000 - 0.5) * ${sql.lit(degrees)})`
+    sql`((cast((i * ${sql.lit(prime)}) % 1000003 as double precision) / 1000003 - 0.5) * ${sql.lit(degrees)})`
   const later = new Date(Date.parse(now) + 30 * 86_400_000).toISOString()
   const earlier = new Date(Date.parse(now) - 86_400_000).toISOString()
   await db.transaction().execute(async (trx) => {

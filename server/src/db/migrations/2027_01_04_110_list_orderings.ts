@@ -30,13 +30,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .on('share_orders')
     .columns(['user_id', 'time_out_type', 'id'])
     .execute()
-  for (const region of ['province', 'city', 'area']) {
+  // Each holds the wider regions too, so that a region's car parks are counted and boxed from the index alone.
+  const regions: Record<string, string[]> = {
+    province: ['province_id', 'latitude', 'longitude'],
+    city: ['city_id', 'latitude', 'longitude', 'province_id'],
+    area: ['area_id', 'latitude', 'longitude', 'city_id', 'province_id'],
+  }
+  for (const [region, columns] of Object.entries(regions)) {
     await db.schema.dropIndex(`parks_${region}_id`).execute()
-    await db.schema
-      .createIndex(`parks_${region}_position`)
-      .on('parks')
-      .columns([`${region}_id`, 'latitude', 'longitude'])
-      .execute()
+    await db.schema.createIndex(`parks_${region}_position`).on('parks').columns(columns).execute()
   }
 }
 
