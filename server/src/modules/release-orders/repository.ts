@@ -86,7 +86,12 @@ function valuesOf({ parkName, ...filters }: OfferFilters, offset = 0, limit = 0)
 }
 
 /** The `total` of the page [offset, offset + limit), as countUpTo counts it. */
-export async function countOffers(db: Db, filters: OfferFilters, offset: number, limit: number): Promise<number> {
+export async function countOffers(
+  db: Db,
+  filters: OfferFilters,
+  offset: number,
+  limit: number,
+): Promise<number> {
   const { rows } = await countQuery(db, valuesOf(filters, 0, countBound(offset, limit)))
   return Number(rows[0]?.count ?? 0)
 }
