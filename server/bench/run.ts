@@ -11,10 +11,20 @@ import { seedIfEmpty } from '../src/db/seed'
 import { loadSettings, type Settings } from '../src/settings'
 import { systemClock } from '../src/time'
 
+/** The PostgreSQL server the benches that run on both databases use, if one is named. */
+export const benchPostgresUrl = (process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim()
+
+/** The value at percentile `p` of sorted figures (the nearest rank). */
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
 export interface BenchApp {
   settings: Settings
   db: Db
   app: FastifyInstance
+  /** Logs the demo driver in; gives the token. */
+  login(): Promise<string>
   /** Closes the app and the database and removes the temporary folder. */
   close(): Promise<void>
 }
@@ -51,7 +61,15 @@ export async function benchApp({
     await close()
     throw error
   }
-  return { settings, db, app, close }
+  const login = async () =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: '/login/app/doLogin',
+        payload: { username: settings.demoPhone, password: settings.demoPassword },
+      })
+    ).json().token as string
+  return { settings, db, app, login, close }
 }
 
 /** A new empty database on the PostgreSQL server `serverUrl` names, and how to drop it. */

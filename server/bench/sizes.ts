@@ -17,7 +17,7 @@ import type { Db } from '../src/db/connection'
 import { KNOWN_DISTRICTS } from '../src/modules/geocode/districts'
 import { findDistricts } from '../src/modules/regions/repository'
 import { findUserByMobile } from '../src/modules/accounts/repository'
-import { benchApp, freshPostgresDatabase, runBench } from './run'
+import { benchApp, benchPostgresUrl, freshPostgresDatabase, percentile, runBench } from './run'
 
 const SIZES = (process.env.BENCH_SIZES || '1000,10000,100000,1000000').split(',').map(Number)
 const ROUNDS = 200
@@ -25,12 +25,6 @@ const WARM_UP = 20
 const READ_BUDGET_MS = 4_000
 const TARGET_P99_MS = 20
 const MAX_GROWTH = 3
-
-const postgresUrl = (process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim()
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
 
 interface Dialect {
   /** `n(i)`: the whole numbers from..to. */
@@ -151,12 +145,12 @@ const READS: Read[] = [
 async function main(): Promise<number> {
   const which = process.argv[2]
   if (which !== 'sqlite' && which !== 'postgres') throw new Error('usage: sizes.ts sqlite|postgres')
-  if (which === 'postgres' && !/^postgres(ql)?:\/\//i.test(postgresUrl)) {
+  if (which === 'postgres' && !/^postgres(ql)?:\/\//i.test(benchPostgresUrl)) {
     console.log('sizes bench on PostgreSQL skipped: set BENCH_DATABASE_URL=postgres://… to run it')
     return 0
   }
-  const database = which === 'postgres' ? await freshPostgresDatabase(postgresUrl) : undefined
-  const { settings, db, app, close } = await benchApp({ databaseUrl: database?.url })
+  const database = which === 'postgres' ? await freshPostgresDatabase(benchPostgresUrl) : undefined
+  const { settings, db, app, login, close } = await benchApp({ databaseUrl: database?.url })
   try {
     const [driver, owner] = await Promise.all([
       findUserByMobile(db, settings.demoPhone),
@@ -176,13 +170,7 @@ async function main(): Promise<number> {
       }),
     )
     const w: World = { driverId: driver.id, ownerId: owner.id, clusters }
-    const token = (
-      await app.inject({
-        method: 'POST',
-        url: '/login/app/doLogin',
-        payload: { username: settings.demoPhone, password: settings.demoPassword },
-      })
-    ).json().token as string
+    const token = await login()
 
     const dialect = which === 'postgres' ? postgres : sqlite
     const now = new Date().toISOString()
