@@ -94,9 +94,11 @@ export const discovery = {
     data: Page(NearbyPark),
   }),
 
+  // The car parks a form may pick: the first ones, or with `name` those whose name holds it, a bounded number.
   getReleaseCar: operation({
     method: 'GET',
     path: '/app/release/getReleaseCar',
+    querystring: Type.Object({ name: OptionalText(50) }),
     data: Type.Object({
       parkList: Type.Array(Type.Object({ id: NumberOrText, name: Type.String() })),
       tierList: Type.Array(DictEntry),

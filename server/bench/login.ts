@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net'
 import { Worker } from 'node:worker_threads'
 import { hashesRun, hashPassword } from '../src/password'
 import { BAD_CREDENTIALS_CODE } from '../src/modules/accounts/service'
-import { benchApp, runBench } from './run'
+import { benchApp, percentile, runBench } from './run'
 
 const CONCURRENCY = 50
 const ROUNDS = 4
@@ -102,10 +102,6 @@ function runClients<T>(
     })
     worker.once('error', reject)
   })
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
 async function main(): Promise<number> {

@@ -9,7 +9,6 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import { openDatabase, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import { seedIfEmpty } from '../src/db/seed'
@@ -19,7 +18,7 @@ import { freePort, startProcess, startServer, type RunningProcess } from '../src
 import { formatDateTime, systemClock } from '../src/time'
 import { benchOffers, HOUR, loadBookings, loadPriceAgainstBare, priceQuery } from './booking-load'
 import type { Load } from './load'
-import { runBench } from './run'
+import { benchPostgresUrl, freshPostgresDatabase, runBench } from './run'
 
 const PROCESS_COUNTS = [1, 4]
 const PRICE_CONNECTIONS = 100
@@ -27,8 +26,6 @@ const PRICE_SECONDS = 5
 const BOOKING_CONNECTIONS = 50
 const OFFERS = 20
 const SLOTS = 2_000
-
-const postgresUrl = (process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim()
 
 interface Target {
   name: string
@@ -45,26 +42,9 @@ async function sqliteTarget(): Promise<Target> {
   }
 }
 
-async function onServer(statement: string) {
-  const client = new pg.Client({ connectionString: postgresUrl })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
-  }
-}
-
 async function postgresTarget(): Promise<Target> {
-  const name = `boqi_bench_${process.pid}_${Date.now().toString(36)}`
-  await onServer(`create database ${name}`)
-  const url = new URL(postgresUrl)
-  url.pathname = `/${name}`
-  return {
-    name: 'PostgreSQL',
-    url: url.toString(),
-    drop: () => onServer(`drop database if exists ${name} with (force)`),
-  }
+  const { url, drop } = await freshPostgresDatabase(benchPostgresUrl)
+  return { name: 'PostgreSQL', url, drop }
 }
 
 /** The seeded database with OFFERS long splittable offers from the next full hour on. */
@@ -205,7 +185,7 @@ function print(row: Row) {
 async function main(): Promise<number> {
   const which = process.argv[2]
   if (which !== 'sqlite' && which !== 'postgres') throw new Error('usage: scale.ts sqlite|postgres')
-  if (which === 'postgres' && !/^postgres(ql)?:\/\//i.test(postgresUrl)) {
+  if (which === 'postgres' && !/^postgres(ql)?:\/\//i.test(benchPostgresUrl)) {
     console.log('scale bench on PostgreSQL skipped: set BENCH_DATABASE_URL=postgres://… to run it')
     return 0
   }

@@ -266,6 +266,12 @@ export const VARIABLES = Type.Object({
     },
   ),
   ...row(
+    "car parks the publish form's picker is sent at most (`/app/release/getReleaseCar`): the first by id, or with a search those whose name holds the text typed",
+    {
+      RELEASE_PARK_CHOICES: whole(50, 1, 500),
+    },
+  ),
+  ...row(
     'folder of the uploaded licence photos (random names, never served); outside every served folder, and shared by all machines of one deployment',
     {
       UPLOAD_DIR: words('./data/uploads'),

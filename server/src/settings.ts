@@ -556,6 +556,7 @@ function readSettings(env: Env) {
     operatorPassword: env.OPERATOR_PASSWORD ?? '',
     operatorSessionHours: integer(env, 'OPERATOR_SESSION_HOURS'),
     publicationsPageSize: integer(env, 'OPERATOR_PUBLICATIONS_PAGE_SIZE'),
+    releaseParkChoices: integer(env, 'RELEASE_PARK_CHOICES'),
     updatesFile: path(text(env, 'UPDATES_FILE')),
     updatePackagesDir: path(text(env, 'UPDATE_PACKAGES_DIR')),
   }

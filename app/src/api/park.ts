@@ -28,7 +28,12 @@ export function queryByParkSvg(
 export type ReleaseCarChoices = DataOf<'/app/release/getReleaseCar'>
 export type DictEntry = ReleaseCarChoices['tierList'][number]
 
-/** The car parks a user may choose, with the floor and zone dictionaries. */
-export function getReleaseCar(): Promise<Envelope<ReleaseCarChoices>> {
-  return request('/app/release/getReleaseCar', { method: 'GET' })
+/**
+ * The car parks a user may choose (a bounded number: the first ones, or with `name` those whose name holds
+ * it), with the floor and zone dictionaries.
+ */
+export function getReleaseCar(
+  query: Wire<QueryOf<'/app/release/getReleaseCar'>> = {},
+): Promise<Envelope<ReleaseCarChoices>> {
+  return request('/app/release/getReleaseCar', { method: 'GET', query: { ...query } })
 }

@@ -204,6 +204,12 @@ export interface OperatorSessionsTable {
   expires_at: string
 }
 
+/** Raised by triggers whenever what a set of choices is read from changes (`release_choices`: car parks, dictionaries). */
+export interface ChoiceVersionsTable {
+  name: string
+  version: number | string
+}
+
 export interface Database extends ReservationTables, WalletTables, FeeTables {
   users: UsersTable
   sessions: SessionsTable
@@ -213,6 +219,7 @@ export interface Database extends ReservationTables, WalletTables, FeeTables {
   banners: BannersTable
   parks: ParksTable
   dictionary_entries: DictionaryEntriesTable
+  choice_versions: ChoiceVersionsTable
   park_drawings: ParkDrawingsTable
   release_orders: ReleaseOrdersTable
   sms_codes: SmsCodesTable

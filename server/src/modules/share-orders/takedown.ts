@@ -11,6 +11,7 @@ import type { Settings } from '../../settings'
 import { formatDateTime, type Clock } from '../../time'
 import { reverseBookingPoints } from '../benefits/points'
 import { releaseCoupon } from '../benefits/repository'
+import { listParkNames } from '../parks/repository'
 import { refundPayment } from '../payments/refunds'
 import * as repo from '../release-orders/owner-repository'
 import { ownerView } from '../release-orders/status'
@@ -53,7 +54,7 @@ export function createTakedownService({
   async function findParks(text: string) {
     const [byId, byName] = await Promise.all([
       /^\d{1,15}$/.test(text) ? findPark(Number(text)) : undefined,
-      repo.findParks(db, text, size),
+      listParkNames(db, text, size),
     ])
     if (!byId) return byName
     return [byId, ...byName.filter((p) => p.id !== byId.id)].slice(0, size)
