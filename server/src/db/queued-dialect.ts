@@ -8,9 +8,11 @@ import {
   type QueryResult,
   type SqliteDatabase,
   type SqliteDialectConfig,
+  type SqliteStatement,
   type TransactionSettings,
 } from 'kysely'
 import { Refusal, SERVER_BUSY_MSG } from '../http/envelope'
+import type { WriteTurn } from './write-turns'
 
 /** The reply code of a request that gave up waiting for the database; screens show its `msg`. */
 export const SERVER_BUSY_CODE = 503
@@ -79,20 +81,28 @@ class Turns {
  * that reads then writes cannot meet a lock half-way, and what it read stays true until it commits, across
  * processes too.
  *
+ * Given the machine's write turn (a server process of a cluster), a statement that writes, BEGIN IMMEDIATE
+ * included, first waits for the turn, within the same bound, and holds it until it gives the connection back:
+ * the processes then write in the order they asked rather than whenever a retry finds the file free.
+ *
  * Kysely's own driver shares the connection through a mutex that wakes every waiter on each release; this one
  * queues them (Turns), so a hundred waiting requests do not cost a hundred wake-ups per query.
  */
 export class QueuedDriver implements Driver {
   readonly #inner: Driver
-  readonly #database: SqliteDatabase
+  readonly #database: QueuedDatabase
   readonly #busyTimeoutMs: number
+  readonly #writeTurn: WriteTurn | undefined
   readonly #turns = new Turns()
   #connection: DatabaseConnection | undefined
+  /** Whoever uses the connection now holds the machine's write turn, given back with the connection. */
+  #writing = false
 
-  constructor(inner: Driver, database: SqliteDatabase, busyTimeoutMs: number) {
+  constructor(inner: Driver, database: QueuedDatabase, busyTimeoutMs: number, writeTurn?: WriteTurn) {
     this.#inner = inner
     this.#database = database
     this.#busyTimeoutMs = busyTimeoutMs
+    this.#writeTurn = writeTurn
   }
 
   async init(): Promise<void> {
@@ -107,6 +117,14 @@ export class QueuedDriver implements Driver {
 
   async #execute<R>(inner: DatabaseConnection, query: CompiledQuery): Promise<QueryResult<R>> {
     const started = Date.now()
+    // A statement that writes outside a transaction, or begins one that will (BEGIN IMMEDIATE).
+    if (
+      this.#writeTurn &&
+      !this.#writing &&
+      !this.#database.inTransaction &&
+      !this.#database.prepare(query.sql).readonly
+    )
+      await this.#takeWriteTurn(this.#writeTurn, this.#busyTimeoutMs)
     for (let attempt = 0; ; attempt++) {
       const inTransaction = this.#database.inTransaction === true
       try {
@@ -122,6 +140,15 @@ export class QueuedDriver implements Driver {
     }
   }
 
+  /** Waits for the machine's write turn with the connection set aside, so that the process's reads go on. */
+  async #takeWriteTurn(writeTurn: WriteTurn, timeoutMs: number): Promise<void> {
+    this.#turns.pass()
+    const taken = await writeTurn.take(timeoutMs)
+    await this.#turns.take(true)
+    if (!taken) throw new DatabaseBusy(new Error(`no turn to write within ${timeoutMs} ms`))
+    this.#writing = true
+  }
+
   /**
    * Runs a read at once, without a turn, when nobody is using the connection (so it can be inside no one's
    * transaction); undefined when it must wait for its turn, or when another process holds a lock it needs.
@@ -130,7 +157,7 @@ export class QueuedDriver implements Driver {
   readNow<R>(query: CompiledQuery): QueryResult<R> | undefined {
     if (this.#turns.held || this.#database.inTransaction) return undefined
     const statement = this.#database.prepare(query.sql)
-    if (!statement.reader) return undefined
+    if (!statement.reader || !statement.readonly) return undefined
     try {
       return { rows: statement.all(query.parameters) as R[] }
     } catch (error) {
@@ -145,6 +172,10 @@ export class QueuedDriver implements Driver {
   }
 
   async releaseConnection(): Promise<void> {
+    if (this.#writing) {
+      this.#writing = false
+      this.#writeTurn!.give()
+    }
     this.#turns.pass()
   }
 
@@ -181,27 +212,33 @@ export class QueuedDriver implements Driver {
   }
 }
 
+/** better-sqlite3's statements tell whether they write. */
+export interface QueuedDatabase extends SqliteDatabase {
+  prepare(sql: string): SqliteStatement & { readonly readonly: boolean }
+}
+
 export interface QueuedSqliteDialectConfig extends SqliteDialectConfig {
-  database: SqliteDatabase
+  database: QueuedDatabase
   /** How long a statement may wait, in all, for a lock another connection holds. */
   busyTimeoutMs: number
+  /** The machine's write turn, when the process has one to take before writing. */
+  writeTurn?: WriteTurn
 }
 
 export class QueuedSqliteDialect extends SqliteDialect {
-  readonly #database: SqliteDatabase
-  readonly #busyTimeoutMs: number
+  readonly #config: QueuedSqliteDialectConfig
 
   constructor(config: QueuedSqliteDialectConfig) {
     super(config)
-    this.#database = config.database
-    this.#busyTimeoutMs = config.busyTimeoutMs
+    this.#config = config
   }
 
   /** The driver Kysely was given, for reads that may run at once (QueuedDriver.readNow). */
   driver: QueuedDriver | undefined
 
   override createDriver(): Driver {
-    this.driver = new QueuedDriver(super.createDriver(), this.#database, this.#busyTimeoutMs)
+    const { database, busyTimeoutMs, writeTurn } = this.#config
+    this.driver = new QueuedDriver(super.createDriver(), database, busyTimeoutMs, writeTurn)
     return this.driver
   }
 }
