@@ -70,6 +70,14 @@ class Turns {
 }
 
 /**
+ * One caller's use of the connection, from its turn to its release; a caller waiting for a lock lends the
+ * connection to others meanwhile, so each knows for itself whether it holds the machine's write turn.
+ */
+interface Use extends DatabaseConnection {
+  writing: boolean
+}
+
+/**
  * better-sqlite3 runs every statement synchronously, so SQLite's own busy timeout would stop the whole process
  * while another process holds the write lock. The connection runs with no busy timeout instead and this driver
  * waits here, asynchronously, up to `busyTimeoutMs`, then refuses with DatabaseBusy:
@@ -95,8 +103,6 @@ export class QueuedDriver implements Driver {
   readonly #writeTurn: WriteTurn | undefined
   readonly #turns = new Turns()
   #connection: DatabaseConnection | undefined
-  /** Whoever uses the connection now holds the machine's write turn, given back with the connection. */
-  #writing = false
 
   constructor(inner: Driver, database: QueuedDatabase, busyTimeoutMs: number, writeTurn?: WriteTurn) {
     this.#inner = inner
@@ -108,27 +114,23 @@ export class QueuedDriver implements Driver {
   async init(): Promise<void> {
     await this.#inner.init()
     // The inner driver's single connection, taken once: Turns decides who uses it.
-    const inner = await this.#inner.acquireConnection()
-    this.#connection = {
-      executeQuery: (query) => this.#execute(inner, query),
-      streamQuery: (query, chunkSize) => inner.streamQuery(query, chunkSize),
-    }
+    this.#connection = await this.#inner.acquireConnection()
   }
 
-  async #execute<R>(inner: DatabaseConnection, query: CompiledQuery): Promise<QueryResult<R>> {
+  async #execute<R>(use: Use, query: CompiledQuery): Promise<QueryResult<R>> {
     const started = Date.now()
     // A statement that writes outside a transaction, or begins one that will (BEGIN IMMEDIATE).
     if (
       this.#writeTurn &&
-      !this.#writing &&
+      !use.writing &&
       !this.#database.inTransaction &&
       !this.#database.prepare(query.sql).readonly
     )
-      await this.#takeWriteTurn(this.#writeTurn, this.#busyTimeoutMs)
+      await this.#takeWriteTurn(use, this.#writeTurn, this.#busyTimeoutMs)
     for (let attempt = 0; ; attempt++) {
       const inTransaction = this.#database.inTransaction === true
       try {
-        return await inner.executeQuery<R>(query)
+        return await this.#connection!.executeQuery<R>(query)
       } catch (error) {
         if (!isLockError(error)) throw error
         const left = started + this.#busyTimeoutMs - Date.now()
@@ -141,12 +143,12 @@ export class QueuedDriver implements Driver {
   }
 
   /** Waits for the machine's write turn with the connection set aside, so that the process's reads go on. */
-  async #takeWriteTurn(writeTurn: WriteTurn, timeoutMs: number): Promise<void> {
+  async #takeWriteTurn(use: Use, writeTurn: WriteTurn, timeoutMs: number): Promise<void> {
     this.#turns.pass()
     const taken = await writeTurn.take(timeoutMs)
     await this.#turns.take(true)
     if (!taken) throw new DatabaseBusy(new Error(`no turn to write within ${timeoutMs} ms`))
-    this.#writing = true
+    use.writing = true
   }
 
   /**
@@ -168,14 +170,16 @@ export class QueuedDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.#turns.take()
-    return this.#connection!
+    const use: Use = {
+      writing: false,
+      executeQuery: (query) => this.#execute(use, query),
+      streamQuery: (query, chunkSize) => this.#connection!.streamQuery(query, chunkSize),
+    }
+    return use
   }
 
-  async releaseConnection(): Promise<void> {
-    if (this.#writing) {
-      this.#writing = false
-      this.#writeTurn!.give()
-    }
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    if ((connection as Use).writing) this.#writeTurn!.give()
     this.#turns.pass()
   }
 

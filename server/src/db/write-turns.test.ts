@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { onPostgres } from '../test-database'
@@ -148,6 +149,25 @@ describe.skipIf(onPostgres)('write turns handed out by a primary', () => {
     await c.write('c')
     expect(await c.written('c')).toEqual({ wrote: 'c' })
     expect(await labels()).toEqual(['a', 'b', 'c'])
+  }, 30_000)
+
+  it('keeps the line going when writers of one turn wait for a connection outside it', async () => {
+    const outside = new SQLite(file)
+    try {
+      outside.exec('begin immediate')
+      const a = started(2000)
+      await ready(a)
+      // Both come in one turn, then find the file locked and lend the connection to each other while they wait.
+      a.child.send({ write: 'x' })
+      await a.write('y')
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      outside.exec('commit')
+      expect(await Promise.all([a.written('x'), a.written('y')])).toEqual([{ wrote: 'x' }, { wrote: 'y' }])
+      a.child.send({ write: 'z' })
+      expect(await a.written('z')).toEqual({ wrote: 'z' })
+    } finally {
+      outside.close()
+    }
   }, 30_000)
 
   it('lets the writers of a process go on by the file lock once its primary is gone', async () => {
