@@ -108,7 +108,8 @@ export class QueuedDriver implements Driver {
     this.#inner = inner
     this.#database = database
     this.#busyTimeoutMs = busyTimeoutMs
-    this.#writeTurn = writeTurn
+    // With no time to wait there is no line to wait in: the file's lock alone decides.
+    this.#writeTurn = busyTimeoutMs > 0 ? writeTurn : undefined
   }
 
   async init(): Promise<void> {

@@ -151,6 +151,15 @@ describe.skipIf(onPostgres)('write turns handed out by a primary', () => {
     expect(await labels()).toEqual(['a', 'b', 'c'])
   }, 30_000)
 
+  it('writes by the file lock alone when no wait is allowed, without asking for a turn', async () => {
+    // A primary that never answers: asking would mean a refusal.
+    const a = new Writer(file, 0, () => undefined)
+    writers.push(a)
+    await ready(a)
+    a.child.send({ write: 'a' })
+    expect(await a.written('a')).toEqual({ wrote: 'a' })
+  }, 30_000)
+
   it('keeps the line going when writers of one turn wait for a connection outside it', async () => {
     const outside = new SQLite(file)
     try {
