@@ -1,9 +1,11 @@
 /*
- * The back-end as it runs in production (src/server.ts with WORKERS=1, then 4) over loopback, on a fresh SQLite
- * file and, when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a PostgreSQL server, on a fresh database there.
- * Run as `scale.ts sqlite` or `scale.ts postgres` (skipped without a URL). Each run measures the price operation against a bare Fastify route run with as many processes, then bookings
- * spread over several offers (every slot asked for twice at once), and checks that no two bookings of an offer
- * overlap and that each slot was booked exactly once. Exits non-zero when a check fails.
+ * The back-end as it runs in production (src/server.ts with WORKERS=1, 2, 4 and 8) over loopback, on a fresh
+ * SQLite file and, when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a PostgreSQL server, on a fresh database
+ * there. Run as `scale.ts sqlite` or `scale.ts postgres` (skipped without a URL). Each run measures the price
+ * operation against a bare Fastify route run with as many processes, then bookings spread over several offers
+ * (every slot asked for twice at once), and checks that no two bookings of an offer overlap and that each slot
+ * was booked exactly once. On SQLite more processes must not slow bookings: their p99 at the most processes is
+ * at most BOOKING_P99_GROWTH times that at one. Exits non-zero when a check fails or the target is missed.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -20,7 +22,8 @@ import { benchOffers, HOUR, loadBookings, loadPriceAgainstBare, priceQuery } fro
 import type { Load } from './load'
 import { benchPostgresUrl, freshPostgresDatabase, runBench } from './run'
 
-const PROCESS_COUNTS = [1, 4]
+const PROCESS_COUNTS = [1, 2, 4, 8]
+const BOOKING_P99_GROWTH = 1.5
 const PRICE_CONNECTIONS = 100
 const PRICE_SECONDS = 5
 const BOOKING_CONNECTIONS = 50
@@ -106,7 +109,13 @@ async function measure(target: Target, processes: number, failures: string[]): P
     const server = await startServer({
       databaseUrl: target.url,
       // Passwords are hashed at the cost the seed used, not the tests' cheap one.
-      env: { WORKERS: String(processes), SCRYPT_N: process.env.SCRYPT_N ?? '' },
+      env: {
+        WORKERS: String(processes),
+        SCRYPT_N: process.env.SCRYPT_N ?? '',
+        // One driver books every slot (beside the seed's holds): the slots are measured, not the limit of holds.
+        UNPAID_HOLDS_PER_USER: String(2 * SLOTS),
+        UNPAID_HOLDS_PER_OFFER: String(2 * SLOTS),
+      },
     })
     children.push(server)
     const base = server.base
@@ -176,7 +185,7 @@ function print(row: Row) {
     `${row.database}, ${row.processes} process${row.processes > 1 ? 'es' : ''}: ` +
       `bare ${f(bare.requests)} req/s p99 ${bare.p99} ms; ` +
       `getShareMoney ${f(price.requests)} req/s p99 ${price.p99} ms (${f((price.requests / bare.requests) * 100)}% of bare); ` +
-      `addShareOrder p99 ${bookings.p99} ms, ` +
+      `addShareOrder p50 ${bookings.p50} p99 ${bookings.p99} ms, ` +
       `${f(row.bookedPerSecond)} bookings/s made (${row.booked} of ${bookings.total} asked)`,
   )
 }
@@ -202,15 +211,28 @@ async function main(): Promise<number> {
     }
   }
   console.log(
-    '\n| database | processes | bookings/s made | booking p99 | price req/s (of bare) | price p99 | bare req/s | bare p99 |',
+    '\n| database | processes | bookings/s made | booking p50 | booking p99 | price req/s (of bare) | price p99 | bare req/s | bare p99 |',
   )
-  console.log('| --- | --- | --- | --- | --- | --- | --- | --- |')
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- |')
   for (const r of rows) {
     console.log(
-      `| ${r.database} | ${r.processes} | ${f(r.bookedPerSecond)} | ${r.bookings.p99} ms | ` +
+      `| ${r.database} | ${r.processes} | ${f(r.bookedPerSecond)} | ${r.bookings.p50} ms | ${r.bookings.p99} ms | ` +
         `${f(r.price.requests)} (${f((r.price.requests / r.bare.requests) * 100)}%) | ${r.price.p99} ms | ` +
         `${f(r.bare.requests)} | ${r.bare.p99} ms |`,
     )
+  }
+  if (which === 'sqlite') {
+    const [one, most] = [rows[0], rows[rows.length - 1]]
+    const bound = one.bookings.p99 * BOOKING_P99_GROWTH
+    const met = most.bookings.p99 <= bound
+    console.log(
+      `\nSQLite booking p99 at ${most.processes} processes: ${most.bookings.p99} ms, at 1: ${one.bookings.p99} ms ` +
+        `(target: at most ${BOOKING_P99_GROWTH}× = ${f(bound)} ms) ${met ? 'ok' : 'MISSED'}`,
+    )
+    if (!met)
+      failures.push(
+        `SQLite booking p99 grew past ${BOOKING_P99_GROWTH}× from 1 to ${most.processes} processes`,
+      )
   }
   for (const failure of failures) console.error(`FAIL: ${failure}`)
   return failures.length > 0 ? 1 : 0

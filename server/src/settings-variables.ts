@@ -105,7 +105,7 @@ export const VARIABLES = Type.Object({
     DATABASE_POOL_SIZE: whole(10, 1, 1000),
   }),
   ...row(
-    "how long a request waits for another process's lock (PostgreSQL: a row lock or a free connection) before it is refused as busy",
+    "how long a request waits for another process's lock (SQLite: its turn to write and the file's lock; PostgreSQL: a row lock or a free connection) before it is refused as busy",
     {
       DB_BUSY_TIMEOUT_MS: whole(5000, 0, 120_000),
     },
