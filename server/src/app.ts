@@ -107,7 +107,7 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
   const changes = createAccountChanges({ db, settings, clock, codes })
   app.register(async (api) => {
     await api.register(authentication, {
-      tokens: { resolve: accounts.authenticate },
+      tokens: { resolve: accounts.authenticate, close: accounts.close },
     })
     await api.register(accountsRoutes, { accounts, changes, db, settings, clock })
     if (settings.sandboxes) await api.register(smsOutbox, { db, settings })

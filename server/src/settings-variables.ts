@@ -132,6 +132,24 @@ export const VARIABLES = Type.Object({
   ...row('login lifetime', {
     SESSION_TTL_HOURS: whole(720, 1, 24 * 366),
   }),
+  ...row(
+    "how long a server process believes a session it has read (`0`: it reads the session for every request); an ending is seen sooner: at once by the processes of this machine, on PostgreSQL by other machines' when its notification comes",
+    {
+      SESSION_CACHE_MS: whole(1000, 0, 1000),
+    },
+  ),
+  ...row(
+    'sessions one server process keeps in memory at most; past that it forgets them all and reads them again',
+    {
+      SESSION_CACHE_ENTRIES: whole(10_000, 1, 1_000_000),
+    },
+  ),
+  ...row(
+    "where the processes of this machine that share a PostgreSQL database tell each other of ended sessions (a small file per database); a SQLite database's file is beside it",
+    {
+      SESSION_SIGNAL_DIR: explained("the system's temporary folder"),
+    },
+  ),
   ...row('failed logins of one number from one client before that pair is locked, and for how long', {
     LOGIN_MAX_FAILURES: whole(5, 1, 1000),
     LOGIN_LOCK_MINUTES: whole(15, 1, 7 * 24 * 60),

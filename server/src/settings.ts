@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
+import { tmpdir } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Static, TInteger } from '@sinclair/typebox'
@@ -458,6 +459,9 @@ function readSettings(env: Env) {
       `http://127.0.0.1:${testPort}`,
     ]),
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS'),
+    sessionCacheMs: integer(env, 'SESSION_CACHE_MS'),
+    sessionCacheEntries: integer(env, 'SESSION_CACHE_ENTRIES'),
+    sessionSignalDir: path(text(env, 'SESSION_SIGNAL_DIR', tmpdir())),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES'),
     loginLockMinutes: integer(env, 'LOGIN_LOCK_MINUTES'),
     loginAddressMaxFailures: integer(env, 'LOGIN_ADDRESS_MAX_FAILURES'),

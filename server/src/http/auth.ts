@@ -13,6 +13,8 @@ export interface AuthUser {
 
 export interface TokenResolver {
   resolve(token: string): Promise<AuthUser | null>
+  /** Lets go of what the resolver holds, when the app closes. */
+  close?(): Promise<void>
 }
 
 declare module 'fastify' {
@@ -44,7 +46,7 @@ export function currentUser(request: FastifyRequest): AuthUser {
 export const authentication = fp<{ tokens: TokenResolver }>(
   async (app: FastifyInstance, { tokens }) => {
     app.decorateRequest('user', null)
-    // The session is read for every request, so a logout or an expiry holds at once on every process.
+    if (tokens.close) app.addHook('onClose', tokens.close)
     app.addHook('onRequest', async (request, reply) => {
       if (request.routeOptions.config.public) return
       const token = tokenOf(request)

@@ -33,14 +33,23 @@ export async function insertSession(db: Db, session: NewSession): Promise<void> 
   await db.insertInto('sessions').values(session).execute()
 }
 
-export type SessionWithUser = Pick<UserRow, 'id' | 'mobile' | 'user_name' | 'headimg' | 'created_at'>
+export type SessionWithUser = Pick<UserRow, 'id' | 'mobile' | 'user_name' | 'headimg' | 'created_at'> & {
+  expires_at: string
+}
 
-// Read on every authenticated request, by every process: no process believes a token it has not just read.
+// Read by every process for the signed-in requests it does not answer from the sessions it keeps.
 const sessionQuery = prepared((db: Db, v: { tokenHash: string; now: string }) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.mobile', 'users.user_name', 'users.headimg', 'users.created_at'])
+    .select([
+      'users.id',
+      'users.mobile',
+      'users.user_name',
+      'users.headimg',
+      'users.created_at',
+      'sessions.expires_at',
+    ])
     .where('sessions.token_hash', '=', v.tokenHash)
     .where('sessions.expires_at', '>', v.now),
 )
@@ -54,12 +63,22 @@ export async function findSession(
   return (await sessionQuery(db, { tokenHash, now })).rows[0]
 }
 
-export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+/** The number of sessions ended. */
+export async function deleteSession(db: Db, tokenHash: string): Promise<number> {
+  const { numDeletedRows } = await db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirstOrThrow()
+  return Number(numDeletedRows)
 }
 
-export async function deleteSessionsOf(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+/** The number of sessions ended. */
+export async function deleteSessionsOf(db: Db, userId: number): Promise<number> {
+  const { numDeletedRows } = await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(numDeletedRows)
 }
 
 export async function deleteExpiredSessionsOf(db: Db, userId: number, now: string): Promise<void> {
