@@ -5,11 +5,13 @@
  * data, and against a bare Fastify route in its own process, measured before and after the reads in the same
  * run. Prints each read's requests per second as a share of the bare route's, and the server process's largest
  * RSS during the loads. Exits non-zero when a read with a target is under it, a read is refused or RSS exceeds
- * its bound. READ_SECONDS sets each load's length (5 s by default).
+ * its bound. READ_SECONDS sets each load's length (5 s by default); READS (words, comma separated) picks reads.
  */
+import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { findUserByMobile } from '../src/modules/accounts/repository'
+import { packageDir } from '../src/settings'
 import { freePort, startProcess } from '../src/testing/server-process'
 import { formatDateTime } from '../src/time'
 import { benchOffers, HOUR, priceQuery } from './booking-load'
@@ -53,7 +55,16 @@ function serverPid(pid: number): number {
 async function main(): Promise<number> {
   const { settings, db, close } = await benchApp()
   const [port, testPort, barePort] = [await freePort(), await freePort(), await freePort()]
-  const server = await startProcess('npm', ['run', 'start', '--silent'], {
+  // PROFILE_DIR=<folder>: the built server runs as `npm start` runs it, writing a CPU profile there as it stops.
+  const profileDir = process.env.PROFILE_DIR
+  if (profileDir) execFileSync(process.execPath, ['build.mjs'], { cwd: packageDir, stdio: 'inherit' })
+  const [command, args] = profileDir
+    ? [
+        process.execPath,
+        ['--max-semi-space-size=4', '--cpu-prof', `--cpu-prof-dir=${profileDir}`, 'dist/server.js'],
+      ]
+    : ['npm', ['run', 'start', '--silent']]
+  const server = await startProcess(command, args, {
     env: {
       HOST: '127.0.0.1',
       PORT: String(port),
@@ -63,7 +74,7 @@ async function main(): Promise<number> {
       LOG_LEVEL: 'info',
     },
     ready: '泊栖 back-end:',
-    group: true,
+    group: !profileDir,
   })
   const bare = await startProcess(
     process.execPath,
@@ -115,6 +126,9 @@ async function main(): Promise<number> {
         `/app/shareOrder/getShareMoney?${priceQuery(releaseId, shown(start + 2 * HOUR), shown(start + 4 * HOUR - 1000))}`,
       ],
     ]
+    // READS=price,nearest measures only the reads whose names hold one of those words.
+    const only = process.env.READS?.split(',').filter(Boolean)
+    if (only) reads.splice(0, reads.length, ...reads.filter(([name]) => only.some((w) => name.includes(w))))
     for (const [name, url] of reads) {
       const reply = (await (await fetch(`${base}${url}`, { headers: { token } })).json()) as { code: unknown }
       if (reply.code !== 200) failures.push(`${name} refused before the load: ${JSON.stringify(reply)}`)

@@ -1,11 +1,11 @@
 /*
  * How the server processes of one database hear of a change that the sessions they keep in memory must not
  * outlive (a session ended, a user's name or number changed). On this machine: a small file of the database that
- * the change appends a byte to after its commit and before it replies, and that a process looks at (one stat)
- * before it believes a session it keeps. On other machines, PostgreSQL only: a notification sent at the commit.
+ * the change appends a byte to after its commit and before it replies, and that a process looks at (one fstat
+ * of a descriptor it keeps open) before it believes a session it keeps. On other machines, PostgreSQL only: a notification sent at the commit.
  */
 import { createHash } from 'node:crypto'
-import { appendFileSync, closeSync, openSync, statSync } from 'node:fs'
+import { appendFileSync, closeSync, fstatSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql, SqliteAdapter } from 'kysely'
 import pg from 'pg'
@@ -22,15 +22,18 @@ const places = new WeakMap<Db, Promise<Place>>()
 
 const onSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter
 
-/** The same text for every connection to one PostgreSQL database, whatever address it was reached by. */
-async function postgresIdentity(query: (text: string) => Promise<{ rows: Array<{ id: string }> }>) {
+/** The same for every connection to one PostgreSQL database, whatever address it was reached by. */
+async function postgresIdentity(
+  query: (text: string) => Promise<{ rows: Array<{ server: string; database: string }> }>,
+) {
   const { rows } = await query(
-    `select system_identifier::text || '/' || current_database() as id from pg_control_system()`,
+    'select system_identifier::text as server, current_database() as database from pg_control_system()',
   )
-  return rows[0].id
+  return rows[0]
 }
 
-const identityOf = (db: Db) => postgresIdentity((text) => sql<{ id: string }>`${sql.raw(text)}`.execute(db))
+const identityOf = (db: Db) =>
+  postgresIdentity((text) => sql<{ server: string; database: string }>`${sql.raw(text)}`.execute(db))
 
 async function locate(db: Db, dir: string): Promise<Place> {
   let file: string
@@ -41,14 +44,16 @@ async function locate(db: Db, dir: string): Promise<Place> {
     if (!rows[0]?.file) return { memory: { changes: 0 } }
     file = `${rows[0].file}-sessions`
   } else {
-    const digest = createHash('sha256')
-      .update(await identityOf(db))
-      .digest('hex')
-    file = join(dir, `boqi-sessions-${digest.slice(0, 32)}`)
+    // One file for every database of the PostgreSQL server: a change in one makes the others' processes forget.
+    const { server } = await identityOf(db)
+    file = join(dir, `boqi-sessions-${createHash('sha256').update(server).digest('hex').slice(0, 32)}`)
   }
-  closeSync(openSync(file, 'a', 0o600))
+  closeSync(ownFile(file))
   return { file }
 }
+
+/** Opens the signal file, made when missing. */
+const ownFile = (file: string) => openSync(file, 'a', 0o600)
 
 /** Where the changes of `db` are told on this machine, found once per database connection (pool). */
 function placeOf(db: Db, settings: Settings): Promise<Place> {
@@ -87,10 +92,14 @@ export function watchChanges(db: Db, settings: Settings, heard: () => void): Cha
   let listening = onSqlite(db)
   let closed = false
   let client: pg.Client | null = null
-  let seen = { ino: -1, size: -1, changes: -1 }
+  let seen = -1
+  let descriptor = -1
 
   const found = placeOf(db, settings).then(
-    (p) => void (place = p),
+    (p) => {
+      if ('file' in p) descriptor = ownFile(p.file)
+      place = p
+    },
     (error: NodeJS.ErrnoException) => {
       // A folder this process may not write to: it keeps no sessions, as if the cache were off.
       if (!error.code) throw error
@@ -120,11 +129,11 @@ export function watchChanges(db: Db, settings: Settings, heard: () => void): Cha
       await listener.connect()
       await listener.query(`listen ${CHANNEL}`)
       const [theirs, ours] = await Promise.all([
-        postgresIdentity((text) => listener.query<{ id: string }>(text)),
+        postgresIdentity((text) => listener.query<{ server: string; database: string }>(text)),
         identityOf(db),
       ])
       if (client !== listener) return
-      if (theirs !== ours) {
+      if (theirs.server !== ours.server || theirs.database !== ours.database) {
         console.error('DATABASE_URL names another database than the server uses: sessions are not kept')
         client = null
         await listener.end()
@@ -147,19 +156,26 @@ export function watchChanges(db: Db, settings: Settings, heard: () => void): Cha
     changed() {
       if (place === null) return true
       if ('memory' in place) {
-        if (place.memory.changes === seen.changes) return false
-        seen = { ...seen, changes: place.memory.changes }
+        if (place.memory.changes === seen) return false
+        seen = place.memory.changes
         return true
       }
-      // A file removed (a temporary folder's cleaner) or replaced counts as a change too.
-      const now = statSync(place.file, { throwIfNoEntry: false }) ?? { ino: 0, size: 0 }
-      if (now.size === seen.size && now.ino === seen.ino) return false
-      seen = { ino: now.ino, size: now.size, changes: -1 }
+      const now = fstatSync(descriptor)
+      if (now.nlink === 0) {
+        // Removed (a temporary folder's cleaner) or replaced: the changes go to the file of that name now.
+        closeSync(descriptor)
+        descriptor = ownFile(place.file)
+        seen = -1
+        return true
+      }
+      if (now.size === seen) return false
+      seen = now.size
       return true
     },
     async close() {
       closed = true
       await found
+      if (descriptor >= 0) closeSync(descriptor)
       const listener = client
       client = null
       await listener?.end()

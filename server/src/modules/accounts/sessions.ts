@@ -99,16 +99,7 @@ export function createSessionReader({ db, settings, clock }: { db: Db; settings:
     return session && { user: toAuthUser(session), expiresAt: Date.parse(session.expires_at) }
   }
 
-  /** The user of a session that exists and has not expired. */
-  async function authenticate(token: string): Promise<AuthUser | null> {
-    const tokenHash = hashToken(token)
-    const now = clock.now()
-    if (!watch?.ready) return (await read(tokenHash, now))?.user ?? null
-    if (watch.changed()) forget()
-    const at = now.getTime()
-    const hit = kept.get(tokenHash)
-    // A clock set back counts as a lifetime over.
-    if (hit && at < hit.expiresAt && at >= hit.keptAt && at - hit.keptAt < lifetime) return hit.user
+  async function readAndKeep(tokenHash: string, now: Date): Promise<AuthUser | null> {
     const since = forgotten
     const session = await read(tokenHash, now)
     if (!session) {
@@ -117,9 +108,23 @@ export function createSessionReader({ db, settings, clock }: { db: Db; settings:
     }
     if (since === forgotten) {
       if (kept.size >= settings.sessionCacheEntries) forget()
-      kept.set(tokenHash, { ...session, keptAt: at })
+      kept.set(tokenHash, { ...session, keptAt: now.getTime() })
     }
     return session.user
+  }
+
+  /** The user of a session that exists and has not expired; at once when this process keeps it. */
+  function authenticate(token: string): AuthUser | Promise<AuthUser | null> {
+    const tokenHash = hashToken(token)
+    const now = clock.now()
+    if (!watch?.ready) return read(tokenHash, now).then((session) => session?.user ?? null)
+    // A change told before this request came is seen here, by one fstat.
+    if (watch.changed()) forget()
+    const hit = kept.get(tokenHash)
+    const at = now.getTime()
+    // A clock set back counts as a lifetime over.
+    if (hit && at < hit.expiresAt && at >= hit.keptAt && at - hit.keptAt < lifetime) return hit.user
+    return readAndKeep(tokenHash, now)
   }
 
   return { authenticate, close: async () => watch?.close() }
