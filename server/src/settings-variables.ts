@@ -204,9 +204,21 @@ export const VARIABLES = Type.Object({
     },
   ),
   ...row(
-    'threads that hash passwords, each process (`0`: one per core); they start with the first logins and stop after 30 s without any',
+    "threads that hash passwords on this machine, shared out among the `WORKERS` server processes (`0`: one per core); each process's start with its first logins and stop after 30 s without any",
     {
       PASSWORD_THREADS: whole(0, 0, 256),
+    },
+  ),
+  ...row(
+    "most memory one server process's password hashes take at once (scrypt takes 128 × `SCRYPT_N` × `SCRYPT_R` bytes a hash): fewer threads where their hashes would take more; at least one",
+    {
+      PASSWORD_MEMORY_MB: whole(96, 1, 65_536),
+    },
+  ),
+  ...row(
+    "hashes that may wait for each of a process's hashing threads; a login past them is refused at once as busy, so that an accepted one waits at most that many hashes' time",
+    {
+      PASSWORD_WAITING_PER_THREAD: whole(3, 1, 1000),
     },
   ),
   ...row(

@@ -478,6 +478,8 @@ function readSettings(env: Env) {
     slowRequestMs: integer(env, 'SLOW_REQUEST_MS'),
     nearStaticCacheSeconds: integer(env, 'NEAR_STATIC_CACHE_SECONDS'),
     passwordThreads: integer(env, 'PASSWORD_THREADS'),
+    passwordMemoryMb: integer(env, 'PASSWORD_MEMORY_MB'),
+    passwordWaitingPerThread: integer(env, 'PASSWORD_WAITING_PER_THREAD'),
     passwordHashesPerClient: integer(env, 'PASSWORD_HASHES_PER_CLIENT'),
     bodyLimit: integer(env, 'BODY_LIMIT'),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS'),
