@@ -8,7 +8,6 @@
  * its bound. READ_SECONDS sets each load's length (5 s by default); READS (words, comma separated) picks reads.
  */
 import { execFileSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { findUserByMobile } from '../src/modules/accounts/repository'
 import { packageDir } from '../src/settings'
@@ -16,6 +15,7 @@ import { freePort, startProcess } from '../src/testing/server-process'
 import { formatDateTime } from '../src/time'
 import { benchOffers, HOUR, priceQuery } from './booking-load'
 import { load } from './load'
+import { rssOf, serverPids } from './processes'
 import { benchApp, runBench } from './run'
 
 const CONNECTIONS = 100
@@ -33,24 +33,6 @@ const TARGETS: Record<string, number> = {
 }
 
 const f = (n: number) => n.toFixed(2)
-
-/** The resident set of a process in bytes, as Linux counts it. */
-function rssOf(pid: number): number {
-  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-  if (!kb) throw new Error(`no VmRSS for process ${pid}`)
-  return Number(kb[1]) * 1024
-}
-
-/** The process below `pid` (npm, its shell …) that runs the built server. */
-function serverPid(pid: number): number {
-  if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('dist/server.js')) return pid
-  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/)
-  for (const child of children.filter(Boolean)) {
-    const found = serverPid(Number(child))
-    if (found) return found
-  }
-  return 0
-}
 
 async function main(): Promise<number> {
   const { settings, db, close } = await benchApp()
@@ -134,7 +116,7 @@ async function main(): Promise<number> {
       if (reply.code !== 200) failures.push(`${name} refused before the load: ${JSON.stringify(reply)}`)
     }
 
-    const pid = serverPid(server.child.pid!)
+    const [pid] = serverPids(server.child.pid!)
     if (!pid) throw new Error('no process runs dist/server.js')
     const atStart = rssOf(pid)
     let peak = atStart

@@ -58,8 +58,8 @@ describe('password hashing', () => {
   })
 
   it.each([
-    ['one process, one thread per core', { passwordThreads: 0, workers: 1 }, 8, 3],
-    ['four processes share the cores', { passwordThreads: 0, workers: 4 }, 16, 3],
+    ['one process, one thread per core', { passwordThreads: 0, workers: 1 }, 8, 8],
+    ['four processes share the cores', { passwordThreads: 0, workers: 4 }, 16, 4],
     ['the cores shared out, rounded down', { passwordThreads: 0, workers: 4 }, 10, 2],
     ['more processes than threads: one each', { passwordThreads: 2, workers: 4 }, 16, 1],
     ['the memory allows fewer', { passwordThreads: 0, workers: 1, passwordMemoryMb: 64 }, 16, 2],
@@ -71,7 +71,7 @@ describe('password hashing', () => {
     ],
   ])('gives each process its share of the hashing threads: %s', (_case, given, cores, threads) => {
     const settings = {
-      passwordMemoryMb: 96,
+      passwordMemoryMb: 1024,
       passwordWaitingPerThread: 3,
       passwordHashesPerClient: 2,
       scrypt: { N: 32768, r: 8, p: 1 },

@@ -22,7 +22,7 @@ const SALT_LENGTH = 16
  * without any, so an idle server keeps neither their memory nor scrypt's.
  */
 let pool: Piscina | null = null
-let shape: PoolShape = { threads: 0, waitingPerThread: 3, hashesPerClient: 2 }
+let shape: PoolShape = { threads: 0, waitingPerThread: 2, hashesPerClient: 2 }
 let hashes = 0
 
 /*
@@ -71,6 +71,11 @@ export function configurePasswordPool(wanted: PoolShape): void {
   if (pool && same) return
   void pool?.close()
   pool = null
+}
+
+/** False while every hashing thread is busy and as many hashes wait as may: a login now would be refused. */
+export function hashingHasRoom(): boolean {
+  return !pool || pool.queueSize < (shape.threads || availableParallelism()) * shape.waitingPerThread
 }
 
 /** The hashes this process has computed so far. */

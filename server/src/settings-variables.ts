@@ -212,13 +212,13 @@ export const VARIABLES = Type.Object({
   ...row(
     "most memory one server process's password hashes take at once (scrypt takes 128 × `SCRYPT_N` × `SCRYPT_R` bytes a hash): fewer threads where their hashes would take more; at least one",
     {
-      PASSWORD_MEMORY_MB: whole(96, 1, 65_536),
+      PASSWORD_MEMORY_MB: whole(64, 1, 65_536),
     },
   ),
   ...row(
     "hashes that may wait for each of a process's hashing threads; a login past them is refused at once as busy, so that an accepted one waits at most that many hashes' time",
     {
-      PASSWORD_WAITING_PER_THREAD: whole(3, 1, 1000),
+      PASSWORD_WAITING_PER_THREAD: whole(2, 1, 1000),
     },
   ),
   ...row(

@@ -441,6 +441,8 @@ describe('a new password proven by an SMS code', () => {
     const { apps, db, settings } = await twoProcesses({
       ...limits,
       LOGIN_NUMBER_MAX_FAILURES: String(clients * 3 + 1),
+      // Every guess is hashed here, none refused as busy.
+      PASSWORD_WAITING_PER_THREAD: String(clients * 3),
     })
     const from = (i: number) => `203.0.${Math.floor(i / 200)}.${i % 200}`
     const guesses = await Promise.all(

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import { SERVER_BUSY_CODE } from '../../db/queued-dialect'
 import type { AuthUser } from '../../http/auth'
-import { Refusal } from '../../http/envelope'
-import { hashPassword, verifyPassword } from '../../password'
+import { Refusal, SERVER_BUSY_MSG } from '../../http/envelope'
+import { hashingHasRoom, hashPassword, verifyPassword } from '../../password'
 import type { Settings } from '../../settings'
 import { addMinutes, formatDateTime, type Clock } from '../../time'
 import { clientOf } from './client-address'
@@ -69,6 +69,8 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
     password: string,
     address: string,
   ): Promise<{ token: string; user: UserRecord }> {
+    // Refused before any write, so that a flood of logins past the hashing threads costs the database nothing.
+    if (!hashingHasRoom()) throw new Refusal(SERVER_BUSY_MSG, SERVER_BUSY_CODE)
     const client = clientOf(address)
     const keys = throttleKeys(settings, mobile, client)
     const wait = await reserveAttempt(db, keys, clock, settings.loginFailureWindowMinutes)
