@@ -63,21 +63,17 @@ export async function findSession(
   return (await sessionQuery(db, { tokenHash, now })).rows[0]
 }
 
-/** The number of sessions ended. */
-export async function deleteSession(db: Db, tokenHash: string): Promise<number> {
-  const { numDeletedRows } = await db
-    .deleteFrom('sessions')
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirstOrThrow()
-  return Number(numDeletedRows)
-}
+/** One session by its token's hash, or every session of a user. */
+export type Ending = { tokenHash: string } | { userId: number }
 
 /** The number of sessions ended. */
-export async function deleteSessionsOf(db: Db, userId: number): Promise<number> {
-  const { numDeletedRows } = await db
-    .deleteFrom('sessions')
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
+export async function deleteSessions(db: Db, ending: Ending): Promise<number> {
+  const sessions = db.deleteFrom('sessions')
+  const { numDeletedRows } = await (
+    'tokenHash' in ending
+      ? sessions.where('token_hash', '=', ending.tokenHash)
+      : sessions.where('user_id', '=', ending.userId)
+  ).executeTakeFirstOrThrow()
   return Number(numDeletedRows)
 }
 

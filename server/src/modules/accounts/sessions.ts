@@ -44,9 +44,6 @@ async function told<T>(
   return value
 }
 
-/** One session by its token's hash, or every session of a user. */
-export type Ending = { tokenHash: string } | { userId: number }
-
 /**
  * Ends sessions, with `work` (what else the ending changes) in the same transaction. Every ending goes through
  * here: once it returns, no process of this machine takes the sessions any more, nor, on PostgreSQL, those of
@@ -55,16 +52,12 @@ export type Ending = { tokenHash: string } | { userId: number }
 export function endSessions<T = void>(
   db: Db,
   settings: Settings,
-  ending: Ending,
+  ending: repo.Ending,
   work: (trx: Db) => Promise<T> = async () => undefined as T,
 ): Promise<T> {
   return told(db, settings, async (trx) => {
     const value = await work(trx)
-    const ended =
-      'tokenHash' in ending
-        ? await repo.deleteSession(trx, ending.tokenHash)
-        : await repo.deleteSessionsOf(trx, ending.userId)
-    return { value, changed: ended > 0 }
+    return { value, changed: (await repo.deleteSessions(trx, ending)) > 0 }
   })
 }
 
