@@ -72,7 +72,7 @@ async function twoProcesses(env: Record<string, string> = {}, own: Array<Record<
       if ((await codeOf(app, token)) === 200) return
     }
   }
-  return { apps, db: second, settings, clock, login, codeOf, keeping }
+  return { apps, db: second, url, settings, clock, login, codeOf, keeping }
 }
 
 describe('sessions across processes', () => {
@@ -125,6 +125,17 @@ describe('sessions across processes', () => {
     await db.deleteFrom('sessions').execute()
     expect(await codeOf(apps[1], token)).toBe(200)
     clock.advanceMinutes(1 / 60)
+    expect(await codeOf(apps[1], token)).toBe('UNAUTHORIZED')
+  })
+
+  it.runIf(!onPostgres)('still tells the other process once the signal file was removed', async () => {
+    const { apps, url, login, codeOf, keeping } = await twoProcesses({ SESSION_CACHE_MS: '1000' })
+    await keeping(apps[1])
+    const { token } = await login(apps[0])
+    expect(await codeOf(apps[1], token)).toBe(200)
+    // As a cleaner of temporary files might; the next change makes the file again.
+    rmSync(`${url}-sessions`)
+    await apps[0].inject({ method: 'POST', url: '/login/logout', headers: { token } })
     expect(await codeOf(apps[1], token)).toBe('UNAUTHORIZED')
   })
 
