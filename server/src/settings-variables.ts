@@ -132,6 +132,24 @@ export const VARIABLES = Type.Object({
   ...row('login lifetime', {
     SESSION_TTL_HOURS: whole(720, 1, 24 * 366),
   }),
+  ...row(
+    "how long a server process believes a session it has read (`0`: it reads the session for every request); an ending is seen sooner: at once by the processes of this machine, on PostgreSQL by other machines' when its notification comes",
+    {
+      SESSION_CACHE_MS: whole(1000, 0, 1000),
+    },
+  ),
+  ...row(
+    'sessions one server process keeps in memory at most; past that it forgets them all and reads them again',
+    {
+      SESSION_CACHE_ENTRIES: whole(10_000, 1, 1_000_000),
+    },
+  ),
+  ...row(
+    "where the processes of this machine that share a PostgreSQL database tell each other of ended sessions (a small file per database); a SQLite database's file is beside it",
+    {
+      SESSION_SIGNAL_DIR: explained("the system's temporary folder"),
+    },
+  ),
   ...row('failed logins of one number from one client before that pair is locked, and for how long', {
     LOGIN_MAX_FAILURES: whole(5, 1, 1000),
     LOGIN_LOCK_MINUTES: whole(15, 1, 7 * 24 * 60),
@@ -186,9 +204,21 @@ export const VARIABLES = Type.Object({
     },
   ),
   ...row(
-    'threads that hash passwords, each process (`0`: one per core); they start with the first logins and stop after 30 s without any',
+    "threads that hash passwords on this machine, shared out among the `WORKERS` server processes (`0`: one per core); each process's start with its first logins and stop after 30 s without any",
     {
       PASSWORD_THREADS: whole(0, 0, 256),
+    },
+  ),
+  ...row(
+    "most memory one server process's password hashes take at once (scrypt takes 128 × `SCRYPT_N` × `SCRYPT_R` bytes a hash): fewer threads where their hashes would take more; at least one",
+    {
+      PASSWORD_MEMORY_MB: whole(64, 1, 65_536),
+    },
+  ),
+  ...row(
+    "hashes that may wait for each of a process's hashing threads; a login past them is refused at once as busy, so that an accepted one waits at most that many hashes' time",
+    {
+      PASSWORD_WAITING_PER_THREAD: whole(2, 1, 1000),
     },
   ),
   ...row(

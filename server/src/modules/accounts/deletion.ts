@@ -121,8 +121,8 @@ export function unusablePasswordHash(scrypt: ScryptParams): Promise<string> {
 }
 
 /**
- * Removes what names the person; call inside the transaction that checked the deletion. Gives the names of the
- * cars' licence photos, whose files the caller removes once the transaction has committed.
+ * Removes what names the person; call inside the transaction that checked the deletion and ends the account's
+ * sessions. Gives the names of the cars' licence photos, whose files the caller removes once it has committed.
  */
 export async function eraseAccount(
   trx: Db,
@@ -141,7 +141,6 @@ export async function eraseAccount(
     })
     .where('id', '=', userId)
     .execute()
-  await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
   const cars = await trx.deleteFrom('cars').where('user_id', '=', userId).returning('photo').execute()
   await trx.deleteFrom('community_white_list').where('user_id', '=', userId).execute()
   // Spaces still offered are withdrawn; their past bookings keep pointing at them.
