@@ -35,6 +35,7 @@ const OUTSIDE_THE_CONTRACT = [
   'POST /operator/white-list/:id',
   'GET /operator/publications',
   'POST /operator/publications/:id/withdraw',
+  'GET /operator/audit',
 ]
 
 const operations: Operation[] = Object.values(contract)

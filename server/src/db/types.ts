@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { FeeTables } from '../modules/stays/tables'
 import type { WalletTables } from '../modules/wallet/tables'
+import type { OperatorTables } from './operator-types'
 import type { ReservationTables } from './reservation-types'
 
 /*
@@ -196,15 +197,16 @@ export interface BookingRemindersTable {
   claimed_at: string
 }
 
-/** A login to the operator's review page. */
+/** A login to the operator's console, of one operator account. */
 export interface OperatorSessionsTable {
   token_hash: string
+  operator_id: number
   csrf_token: string
   created_at: string
   expires_at: string
 }
 
-export interface Database extends ReservationTables, WalletTables, FeeTables {
+export interface Database extends ReservationTables, WalletTables, FeeTables, OperatorTables {
   users: UsersTable
   sessions: SessionsTable
   login_throttles: LoginThrottlesTable

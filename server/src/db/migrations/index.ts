@@ -18,6 +18,7 @@ import * as municipalCityNames from './2027_01_03_010_municipal_city_names'
 import * as payoutSends from './2027_01_03_020_payout_sends'
 import * as loginThrottleNumbers from './2027_01_03_030_login_throttle_numbers'
 import * as refundSending from './2027_01_03_040_refund_sending'
+import * as operatorAccounts from './2027_01_04_200_operator_accounts'
 
 /** Every migration, by name; the names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_020_payout_sends': payoutSends,
   '2027_01_03_030_login_throttle_numbers': loginThrottleNumbers,
   '2027_01_03_040_refund_sending': refundSending,
+  '2027_01_04_200_operator_accounts': operatorAccounts,
 }

@@ -1,0 +1,34 @@
+// The console journeys' shared set-up: a database with a reviewer made by the operator:add command.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { after } from 'node:test'
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server')
+
+export const reviewer = { name: 'journey-reviewer', password: 'journey reviewer passphrase' }
+
+/** A fresh SQLite database holding the reviewer, removed after the file's journeys. */
+export async function databaseWithReviewer(): Promise<{ databaseUrl: string }> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'boqi-console-journey-'))
+  after(() => rmSync(folder, { recursive: true, force: true }))
+  const databaseUrl = path.join(folder, 'boqi.sqlite')
+  const made = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/operator-add.ts', reviewer.name, 'reviewer'],
+    {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        MODE: 'demo',
+        DATABASE_URL: databaseUrl,
+        OPERATOR_NEW_PASSWORD: reviewer.password,
+      },
+      encoding: 'utf8',
+    },
+  )
+  if (made.status !== 0) throw new Error(`operator:add failed: ${made.stderr}`)
+  return { databaseUrl }
+}
