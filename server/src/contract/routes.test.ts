@@ -36,6 +36,12 @@ const OUTSIDE_THE_CONTRACT = [
   'GET /operator/publications',
   'POST /operator/publications/:id/withdraw',
   'GET /operator/audit',
+  'GET /operator/parks',
+  'GET /operator/parks/new',
+  'GET /operator/parks/:id',
+  'POST /operator/parks',
+  'POST /operator/parks/:id',
+  'POST /operator/parks/:id/drawing',
 ]
 
 const operations: Operation[] = Object.values(contract)

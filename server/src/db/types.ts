@@ -88,6 +88,8 @@ export interface ParksTable {
   created_at: string
   /** 1 for a residential community's car park, which admits only the cars on its white list. */
   community: Generated<number>
+  /** As its operator writes them; '' where none were given. */
+  opening_hours: Generated<string>
 }
 
 export interface DictionaryEntriesTable {

@@ -62,6 +62,7 @@ export interface PageSession {
 /** The console's links; `admin` marks those a reviewer may not use. */
 const LINKS: Array<{ href: string; text: string; admin: boolean }> = [
   { href: '/operator/', text: '审核', admin: false },
+  { href: '/operator/parks', text: '停车场', admin: true },
   { href: '/operator/publications', text: '车位发布', admin: true },
   { href: '/operator/audit', text: '操作日志', admin: true },
 ]

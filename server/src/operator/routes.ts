@@ -18,6 +18,7 @@ import { audit } from './audit'
 import { operatorAudit } from './audit-page'
 import { createGuard, html, OPERATOR_COOKIE } from './guard'
 import { loginPage, reviewPage } from './pages'
+import { operatorParks } from './parks/routes'
 import { operatorPublications } from './publications'
 import { createOperatorSessions } from './sessions'
 
@@ -193,4 +194,5 @@ export async function operatorPages(app: FastifyInstance, deps: Deps) {
 
   await operatorAudit(app, deps, guard)
   await operatorPublications(app, deps, guard)
+  await operatorParks(app, deps, guard)
 }
