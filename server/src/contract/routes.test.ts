@@ -42,6 +42,11 @@ const OUTSIDE_THE_CONTRACT = [
   'POST /operator/parks',
   'POST /operator/parks/:id',
   'POST /operator/parks/:id/drawing',
+  'GET /operator/parks/:id/prices',
+  'POST /operator/parks/:id/fee-rule',
+  'POST /operator/parks/:id/overtime',
+  'POST /operator/parks/:id/overtime/:ruleId/delete',
+  'POST /operator/parks/:id/fixed-cars',
 ]
 
 const operations: Operation[] = Object.values(contract)

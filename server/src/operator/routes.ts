@@ -18,6 +18,7 @@ import { audit } from './audit'
 import { operatorAudit } from './audit-page'
 import { createGuard, html, OPERATOR_COOKIE } from './guard'
 import { loginPage, reviewPage } from './pages'
+import { operatorPrices } from './parks/prices'
 import { operatorParks } from './parks/routes'
 import { operatorPublications } from './publications'
 import { createOperatorSessions } from './sessions'
@@ -195,4 +196,5 @@ export async function operatorPages(app: FastifyInstance, deps: Deps) {
   await operatorAudit(app, deps, guard)
   await operatorPublications(app, deps, guard)
   await operatorParks(app, deps, guard)
+  await operatorPrices(app, deps, guard)
 }

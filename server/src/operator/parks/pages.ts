@@ -142,7 +142,7 @@ export function parkPage(
     session,
     `停车场：${view.form.name ?? ''}`,
     `<p class="note" id="note">${escapeHtml(view.note)}</p><p class="error" id="message">${escapeHtml(view.message)}</p>
-<p>编号 ${view.id}&emsp;<a href="${PARKS}">返回列表</a></p>
+<p>编号 ${view.id}&emsp;<a href="${PARKS}/${view.id}/prices">收费与固定车</a>&emsp;<a href="${PARKS}">返回列表</a></p>
 ${parkForm(session, `${PARKS}/${view.id}`, view.form, '保存')}
 <h2>车位图纸</h2>${drawings}
 <form method="post" action="${PARKS}/${view.id}/drawing" class="card block">${csrfField(session.csrf)}
