@@ -47,6 +47,17 @@ const OUTSIDE_THE_CONTRACT = [
   'POST /operator/parks/:id/overtime',
   'POST /operator/parks/:id/overtime/:ruleId/delete',
   'POST /operator/parks/:id/fixed-cars',
+  'GET /operator/content',
+  'POST /operator/content/notices',
+  'POST /operator/content/notices/:id',
+  'POST /operator/content/banners',
+  'POST /operator/content/banners/:id',
+  'POST /operator/content/ads',
+  'POST /operator/content/ads/:id',
+  'POST /operator/content/pictures',
+  'GET /content/picture/:name',
+  'GET /operator/updates',
+  'POST /operator/updates/:os',
 ]
 
 const operations: Operation[] = Object.values(contract)

@@ -30,7 +30,7 @@ textarea{width:100%;min-height:120px;font-family:monospace}label.field{display:b
 button{padding:5px 14px;border-radius:4px;border:1px solid #1677ff;background:#1677ff;color:#fff;cursor:pointer;font:inherit}
 button.refuse{background:#fff;color:#e60012;border-color:#e60012}.empty{color:#999}.error{color:#e60012}.note{color:#389e0d}
 table{width:100%;border-collapse:collapse;background:#fff;border-radius:6px}th,td{text-align:left;padding:8px 10px;border-bottom:1px solid #f0f0f0;vertical-align:top}
-th{background:#fafafa;font-weight:600}td pre{margin:0;white-space:pre-wrap;word-break:break-all;max-width:360px;font-size:12px}
+th{background:#fafafa;font-weight:600}td img{max-height:60px;max-width:200px}td pre{margin:0;white-space:pre-wrap;word-break:break-all;max-width:360px;font-size:12px}
 nav.pages,.pager{display:flex;gap:16px;align-items:center;margin:8px 0}`
 
 export function layout(title: string, body: string): string {
@@ -64,6 +64,8 @@ const LINKS: Array<{ href: string; text: string; admin: boolean }> = [
   { href: '/operator/', text: '审核', admin: false },
   { href: '/operator/parks', text: '停车场', admin: true },
   { href: '/operator/publications', text: '车位发布', admin: true },
+  { href: '/operator/content', text: '内容', admin: true },
+  { href: '/operator/updates', text: '应用更新', admin: true },
   { href: '/operator/audit', text: '操作日志', admin: true },
 ]
 

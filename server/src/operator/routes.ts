@@ -18,7 +18,9 @@ import { audit } from './audit'
 import { operatorAudit } from './audit-page'
 import { createGuard, html, OPERATOR_COOKIE } from './guard'
 import { loginPage, reviewPage } from './pages'
+import { operatorContent } from './content/routes'
 import { operatorPrices } from './parks/prices'
+import { operatorUpdates } from './updates/routes'
 import { operatorParks } from './parks/routes'
 import { operatorPublications } from './publications'
 import { createOperatorSessions } from './sessions'
@@ -197,4 +199,6 @@ export async function operatorPages(app: FastifyInstance, deps: Deps) {
   await operatorPublications(app, deps, guard)
   await operatorParks(app, deps, guard)
   await operatorPrices(app, deps, guard)
+  await operatorContent(app, deps, guard)
+  await operatorUpdates(app, deps, guard)
 }
