@@ -58,6 +58,8 @@ const OUTSIDE_THE_CONTRACT = [
   'GET /content/picture/:name',
   'GET /operator/updates',
   'POST /operator/updates/:os',
+  'GET /operator/users',
+  'POST /operator/users/:id/:action',
 ]
 
 const operations: Operation[] = Object.values(contract)

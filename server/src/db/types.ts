@@ -23,6 +23,8 @@ export interface UsersTable {
   created_at: string
   /** Set when the account was deleted; its number and name are then replaced by placeholders. */
   deleted_at: Generated<string | null>
+  /** Set while an operator keeps the account from logging in and from using its sessions. */
+  disabled_at: Generated<string | null>
 }
 
 export interface SessionsTable {

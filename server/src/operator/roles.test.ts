@@ -30,7 +30,11 @@ async function console() {
   return { ...t, forms, admin, reviewer, audited }
 }
 
-const withId = (url: string) => url.replace(':os', 'android').replace(/:[a-z]+/gi, '1')
+const withId = (url: string) =>
+  url
+    .replace(':os', 'android')
+    .replace(':action', 'disable')
+    .replace(/:[a-z]+/gi, '1')
 
 describe('the console roles', () => {
   it('refuse a reviewer every administrator form and page, and change nothing', async () => {

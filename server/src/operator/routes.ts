@@ -21,6 +21,7 @@ import { loginPage, reviewPage } from './pages'
 import { operatorContent } from './content/routes'
 import { operatorPrices } from './parks/prices'
 import { operatorUpdates } from './updates/routes'
+import { operatorUsers } from './users/routes'
 import { operatorParks } from './parks/routes'
 import { operatorPublications } from './publications'
 import { createOperatorSessions } from './sessions'
@@ -201,4 +202,5 @@ export async function operatorPages(app: FastifyInstance, deps: Deps) {
   await operatorPrices(app, deps, guard)
   await operatorContent(app, deps, guard)
   await operatorUpdates(app, deps, guard)
+  await operatorUsers(app, deps, guard)
 }

@@ -42,10 +42,11 @@ const sessionQuery = prepared((db: Db, v: { tokenHash: string; now: string }) =>
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id', 'users.mobile', 'users.user_name', 'users.headimg', 'users.created_at'])
     .where('sessions.token_hash', '=', v.tokenHash)
-    .where('sessions.expires_at', '>', v.now),
+    .where('sessions.expires_at', '>', v.now)
+    .where('users.disabled_at', 'is', null),
 )
 
-/** The user of a session that has not expired at `now`. */
+/** The user of a session that has not expired at `now`, unless the account is disabled. */
 export async function findSession(
   db: Db,
   tokenHash: string,
