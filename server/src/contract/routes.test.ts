@@ -60,6 +60,8 @@ const OUTSIDE_THE_CONTRACT = [
   'POST /operator/updates/:os',
   'GET /operator/users',
   'POST /operator/users/:id/:action',
+  'GET /operator/withdrawals',
+  'POST /operator/withdrawals/:id/retry',
 ]
 
 const operations: Operation[] = Object.values(contract)

@@ -22,6 +22,7 @@ import { operatorContent } from './content/routes'
 import { operatorPrices } from './parks/prices'
 import { operatorUpdates } from './updates/routes'
 import { operatorUsers } from './users/routes'
+import { operatorWithdrawals } from './withdrawals/routes'
 import { operatorParks } from './parks/routes'
 import { operatorPublications } from './publications'
 import { createOperatorSessions } from './sessions'
@@ -203,4 +204,5 @@ export async function operatorPages(app: FastifyInstance, deps: Deps) {
   await operatorContent(app, deps, guard)
   await operatorUpdates(app, deps, guard)
   await operatorUsers(app, deps, guard)
+  await operatorWithdrawals(app, deps, guard)
 }
