@@ -62,6 +62,8 @@ const OUTSIDE_THE_CONTRACT = [
   'POST /operator/users/:id/:action',
   'GET /operator/withdrawals',
   'POST /operator/withdrawals/:id/retry',
+  'GET /operator/orders',
+  'POST /operator/orders/refund/:paymentId',
 ]
 
 const operations: Operation[] = Object.values(contract)

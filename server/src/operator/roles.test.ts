@@ -34,6 +34,7 @@ const withId = (url: string) =>
   url
     .replace(':os', 'android')
     .replace(':action', 'disable')
+    .replace(':paymentId', 'P1')
     .replace(/:[a-z]+/gi, '1')
 
 describe('the console roles', () => {

@@ -23,6 +23,7 @@ import { operatorPrices } from './parks/prices'
 import { operatorUpdates } from './updates/routes'
 import { operatorUsers } from './users/routes'
 import { operatorWithdrawals } from './withdrawals/routes'
+import { operatorOrders } from './orders/routes'
 import { operatorParks } from './parks/routes'
 import { operatorPublications } from './publications'
 import { createOperatorSessions } from './sessions'
@@ -205,4 +206,5 @@ export async function operatorPages(app: FastifyInstance, deps: Deps) {
   await operatorUpdates(app, deps, guard)
   await operatorUsers(app, deps, guard)
   await operatorWithdrawals(app, deps, guard)
+  await operatorOrders(app, deps, guard)
 }
