@@ -64,6 +64,8 @@ const OUTSIDE_THE_CONTRACT = [
   'POST /operator/withdrawals/:id/retry',
   'GET /operator/orders',
   'POST /operator/orders/refund/:paymentId',
+  'GET /operator/invoices',
+  'POST /operator/invoices/:number/resend',
 ]
 
 const operations: Operation[] = Object.values(contract)

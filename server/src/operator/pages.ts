@@ -67,6 +67,7 @@ const LINKS: Array<{ href: string; text: string; admin: boolean }> = [
   { href: '/operator/users', text: '用户', admin: true },
   { href: '/operator/withdrawals', text: '提现', admin: true },
   { href: '/operator/orders', text: '订单与退款', admin: true },
+  { href: '/operator/invoices', text: '发票', admin: true },
   { href: '/operator/content', text: '内容', admin: true },
   { href: '/operator/updates', text: '应用更新', admin: true },
   { href: '/operator/audit', text: '操作日志', admin: true },

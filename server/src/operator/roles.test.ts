@@ -35,6 +35,7 @@ const withId = (url: string) =>
     .replace(':os', 'android')
     .replace(':action', 'disable')
     .replace(':paymentId', 'P1')
+    .replace(':number', 'FP1')
     .replace(/:[a-z]+/gi, '1')
 
 describe('the console roles', () => {

@@ -24,6 +24,7 @@ import { operatorUpdates } from './updates/routes'
 import { operatorUsers } from './users/routes'
 import { operatorWithdrawals } from './withdrawals/routes'
 import { operatorOrders } from './orders/routes'
+import { operatorInvoices } from './invoices/routes'
 import { operatorParks } from './parks/routes'
 import { operatorPublications } from './publications'
 import { createOperatorSessions } from './sessions'
@@ -207,4 +208,5 @@ export async function operatorPages(app: FastifyInstance, deps: Deps) {
   await operatorUsers(app, deps, guard)
   await operatorWithdrawals(app, deps, guard)
   await operatorOrders(app, deps, guard)
+  await operatorInvoices(app, deps, guard)
 }
