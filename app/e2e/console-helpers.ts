@@ -10,10 +10,19 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 export const reviewer = { name: 'journey-reviewer', password: 'journey reviewer passphrase' }
 
+// Removed once the file's journeys are over (an `after` inside a `before` hook would run at its end).
+const folders: string[] = []
+after(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true })
+})
+
+/** The database of the file's server, once made. */
+export let journeyDatabase = ''
+
 /** A fresh SQLite database holding the reviewer, removed after the file's journeys. */
 export async function databaseWithReviewer(): Promise<{ databaseUrl: string }> {
   const folder = mkdtempSync(path.join(tmpdir(), 'boqi-console-journey-'))
-  after(() => rmSync(folder, { recursive: true, force: true }))
+  folders.push(folder)
   const databaseUrl = path.join(folder, 'boqi.sqlite')
   const made = spawnSync(
     process.execPath,
@@ -30,5 +39,6 @@ export async function databaseWithReviewer(): Promise<{ databaseUrl: string }> {
     },
   )
   if (made.status !== 0) throw new Error(`operator:add failed: ${made.stderr}`)
+  journeyDatabase = databaseUrl
   return { databaseUrl }
 }

@@ -33,6 +33,16 @@ export const REFUND_REFUSALS = {
 const MAX_REASON = 50
 
 const PROVIDER_NAMES: Record<string, string> = { balance: '余额', wxpay: '微信支付', alipay: '支付宝' }
+const PAYMENT_STATE_NAMES: Record<string, string> = {
+  pending: '待支付',
+  closed: '未支付',
+  voided: '已撤销',
+  settling: '处理中',
+  paid: '已支付',
+  returned: '已退回钱包',
+  refunded: '已原路退回',
+  failed: '未能发起',
+}
 const REFUND_STATE_NAMES: Record<string, string> = {
   done: '已退款',
   unsent: '待发送',
@@ -84,7 +94,7 @@ function page(
 <button type="submit" class="refuse">退款</button></form>`
             : ''
       return `<tr data-payment-id="${escapeHtml(p.id)}"><td>${escapeHtml(p.id)}</td><td>${escapeHtml(p.mobile)}</td>
-<td>${PROVIDER_NAMES[p.provider] ?? escapeHtml(p.provider)}</td><td>${yuanText(p.amount_fen)}</td><td>${escapeHtml(p.status)}</td>
+<td>${PROVIDER_NAMES[p.provider] ?? escapeHtml(p.provider)}</td><td>${yuanText(p.amount_fen)}</td><td>${PAYMENT_STATE_NAMES[p.status] ?? escapeHtml(p.status)}</td>
 <td>${shown(p.created_at)}</td><td>${shown(p.settled_at)}</td><td>${refund}</td></tr>`
     })
     .join('\n')
