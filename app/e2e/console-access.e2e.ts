@@ -16,7 +16,17 @@ test('the console: a wrong password is refused, the demo administrator sees ever
   await consoleShot(page, 'access-refused')
 
   const admin = await consoleLogin(context, env.server.url, demoOperator)
-  for (const area of ['车位发布', '操作日志'])
+  for (const area of [
+    '停车场',
+    '车位发布管理',
+    '用户',
+    '提现',
+    '订单与退款',
+    '发票',
+    '内容',
+    '应用更新',
+    '操作日志',
+  ])
     assert.equal(await admin.locator('nav.side').getByRole('link', { name: area }).count(), 1)
   await consoleShot(admin, 'access-review')
   await admin.locator('nav.side').getByRole('link', { name: '操作日志' }).click()
@@ -28,7 +38,7 @@ test('the console: a wrong password is refused, the demo administrator sees ever
   await context.close()
 })
 
-test("the console: a reviewer reviews, and is refused the administrators' pages", async () => {
+test("the console: a reviewer has the review queues, and is refused the administrators' pages", async () => {
   const context = await desktopContext(env.browser)
   const page = await consoleLogin(context, env.server.url, reviewer)
   assert.equal(await page.locator('nav.side').getByRole('link', { name: '操作日志' }).count(), 0)

@@ -63,7 +63,7 @@ export interface PageSession {
 const LINKS: Array<{ href: string; text: string; admin: boolean }> = [
   { href: '/operator/', text: '审核', admin: false },
   { href: '/operator/parks', text: '停车场', admin: true },
-  { href: '/operator/publications', text: '车位发布', admin: true },
+  { href: '/operator/publications', text: '车位发布管理', admin: true },
   { href: '/operator/users', text: '用户', admin: true },
   { href: '/operator/withdrawals', text: '提现', admin: true },
   { href: '/operator/orders', text: '订单与退款', admin: true },
