@@ -1,5 +1,8 @@
 /* An operator of the console in a test: logs in through the form, then reads pages and posts forms. */
 import type { FastifyInstance } from 'fastify'
+import { afterEach } from 'vitest'
+import { buildTestApp, manualClock, type TestApp } from '../test-app'
+import { saveOperator } from './accounts'
 
 export const REVIEWER = { name: 'reviewer-1', password: 'a reviewer passphrase', role: 'reviewer' as const }
 export const ADMIN = { name: 'admin-1', password: 'an admin passphrase', role: 'admin' as const }
@@ -36,3 +39,21 @@ export async function consoleAs(app: FastifyInstance, account: { name: string; p
 }
 
 export type ConsoleOperator = Awaited<ReturnType<typeof consoleAs>>
+
+/**
+ * For a test file: a function that makes the app on a fresh database, with the administrator ADMIN logged in
+ * to the console; each app is closed after its test.
+ */
+export function consoleWithAdmin() {
+  let current: TestApp | undefined
+  afterEach(async () => {
+    await current?.app.close()
+    current = undefined
+  })
+  return async () => {
+    const clock = manualClock()
+    const t = (current = await buildTestApp({ clock }))
+    await saveOperator(t.db, { settings: t.settings, clock }, ADMIN)
+    return { ...t, clock, admin: await consoleAs(t.app, ADMIN) }
+  }
+}

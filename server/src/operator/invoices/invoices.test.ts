@@ -1,23 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { DEMO_PLATE } from '../../modules/share-orders/seed'
 import { INVOICE_REFUSALS } from '../../modules/invoices/service'
-import { buildTestApp, manualClock, type TestApp } from '../../test-app'
-import { saveOperator } from '../accounts'
-import { ADMIN, consoleAs, messageOf } from '../testing'
+import { consoleWithAdmin, messageOf } from '../testing'
 
-let current: TestApp | undefined
-afterEach(async () => {
-  await current?.app.close()
-  current = undefined
-})
+const adminConsole = consoleWithAdmin()
 
 const NUMBER = 'FP202612220001'
 
 async function world() {
-  const clock = manualClock()
-  const t = (current = await buildTestApp({ clock }))
-  await saveOperator(t.db, { settings: t.settings, clock }, ADMIN)
-  const admin = await consoleAs(t.app, ADMIN)
+  const t = await adminConsole()
+  const { admin } = t
   const user = await t.db
     .selectFrom('users')
     .select('id')

@@ -1,21 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { buildApp } from '../../app'
 import { balanceOf } from '../../ledger'
 import { ledgerMismatches } from '../../modules/share-orders/testing'
 import { loadSettings } from '../../settings'
-import { buildTestApp, manualClock, type TestApp } from '../../test-app'
+import { manualClock } from '../../test-app'
 import { connectionPair } from '../../test-shared-database'
 import type { Db } from '../../db/connection'
 import { saveOperator } from '../accounts'
-import { ADMIN, consoleAs, messageOf } from '../testing'
+import { ADMIN, consoleAs, consoleWithAdmin, messageOf } from '../testing'
 import { REFUND_REFUSALS } from './routes'
 import { seedIfEmpty } from '../../db/seed'
 
-let current: TestApp | undefined
-afterEach(async () => {
-  await current?.app.close()
-  current = undefined
-})
+const adminConsole = consoleWithAdmin()
 
 const ORDER = 'SO2026122200001'
 
@@ -41,10 +37,8 @@ async function paid(db: Db, userId: number, provider: string, id = `PAY-${provid
 }
 
 async function world() {
-  const clock = manualClock()
-  const t = (current = await buildTestApp({ clock }))
-  await saveOperator(t.db, { settings: t.settings, clock }, ADMIN)
-  const admin = await consoleAs(t.app, ADMIN)
+  const t = await adminConsole()
+  const { admin } = t
   const user = await t.db
     .selectFrom('users')
     .select('id')

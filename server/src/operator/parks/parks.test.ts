@@ -1,13 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { buildTestApp, manualClock, type TestApp } from '../../test-app'
-import { saveOperator } from '../accounts'
-import { ADMIN, consoleAs, messageOf } from '../testing'
+import { describe, expect, it } from 'vitest'
+import { ADMIN, consoleWithAdmin, messageOf } from '../testing'
 
-let current: TestApp | undefined
-afterEach(async () => {
-  await current?.app.close()
-  current = undefined
-})
+const adminConsole = consoleWithAdmin()
 
 /** 西湖区 of 杭州市, 浙江省. */
 const WEST_LAKE = { province: 330000, city: 330100, area: 330106 }
@@ -26,10 +20,8 @@ const NEW_PARK = {
 }
 
 async function world() {
-  const clock = manualClock()
-  const t = (current = await buildTestApp({ clock }))
-  await saveOperator(t.db, { settings: t.settings, clock }, ADMIN)
-  const admin = await consoleAs(t.app, ADMIN)
+  const t = await adminConsole()
+  const { admin } = t
   const token = await t.login()
   const appGet = async (url: string) =>
     (await t.app.inject({ method: 'GET', url, headers: { token } })).json()

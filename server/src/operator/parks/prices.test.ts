@@ -1,21 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { DEMO_PLATE } from '../../modules/share-orders/seed'
-import { buildTestApp, manualClock, type TestApp } from '../../test-app'
-import { saveOperator } from '../accounts'
-import { ADMIN, consoleAs, messageOf } from '../testing'
+import { consoleWithAdmin, messageOf } from '../testing'
 
-let current: TestApp | undefined
-afterEach(async () => {
-  await current?.app.close()
-  current = undefined
-})
+const adminConsole = consoleWithAdmin()
 
 // The clock stands at 2026-12-22 10:00 in Shanghai.
 async function world() {
-  const clock = manualClock()
-  const t = (current = await buildTestApp({ clock }))
-  await saveOperator(t.db, { settings: t.settings, clock }, ADMIN)
-  const admin = await consoleAs(t.app, ADMIN)
+  const t = await adminConsole()
+  const { admin } = t
   const made = await admin.post('/operator/parks', {
     name: '试算停车场',
     areaName: '西湖区',

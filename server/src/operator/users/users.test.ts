@@ -1,20 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ACCOUNT_DISABLED_MSG, BAD_CREDENTIALS_MSG, hashToken } from '../../modules/accounts/service'
-import { buildTestApp, manualClock, type TestApp } from '../../test-app'
-import { saveOperator } from '../accounts'
-import { ADMIN, consoleAs, messageOf } from '../testing'
+import { consoleWithAdmin, messageOf } from '../testing'
 
-let current: TestApp | undefined
-afterEach(async () => {
-  await current?.app.close()
-  current = undefined
-})
+const adminConsole = consoleWithAdmin()
 
 async function world() {
-  const clock = manualClock()
-  const t = (current = await buildTestApp({ clock }))
-  await saveOperator(t.db, { settings: t.settings, clock }, ADMIN)
-  const admin = await consoleAs(t.app, ADMIN)
+  const t = await adminConsole()
+  const { admin } = t
   const phone = t.settings.demoPhone
   const user = await t.db
     .selectFrom('users')

@@ -1,22 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { newPayoutId } from '../../ids'
 import { createWithdrawalsService } from '../../modules/wallet/withdrawals'
-import { buildTestApp, manualClock, type TestApp } from '../../test-app'
-import { saveOperator } from '../accounts'
-import { ADMIN, consoleAs } from '../testing'
+import { consoleWithAdmin } from '../testing'
 
-let current: TestApp | undefined
-afterEach(async () => {
-  await current?.app.close()
-  current = undefined
-})
+const adminConsole = consoleWithAdmin()
 
 // The clock stands at 2026-12-22 02:00 UTC.
 async function world() {
-  const clock = manualClock()
-  const t = (current = await buildTestApp({ clock }))
-  await saveOperator(t.db, { settings: t.settings, clock }, ADMIN)
-  const admin = await consoleAs(t.app, ADMIN)
+  const t = await adminConsole()
+  const { admin, clock } = t
   const user = await t.db
     .selectFrom('users')
     .select(['id', 'mobile'])
