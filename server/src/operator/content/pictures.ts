@@ -5,10 +5,9 @@
  */
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { Refusal } from '../../http/envelope'
 import { photoStore } from '../../modules/cars/photos'
-import { photoEncoder, photoKindOf } from '../../modules/certification/photo'
-import { CERTIFICATION_REFUSALS } from '../../modules/certification/service'
+import { photoEncoder } from '../../modules/certification/photo'
+import { reencodeRefusal, refuseUnlessPhoto } from '../../modules/certification/service'
 import type { Settings } from '../../settings'
 
 export const PICTURE_PREFIX = '/content/picture/'
@@ -24,16 +23,9 @@ export function contentPictures(settings: Settings) {
 
   /** Stores the picture re-encoded; gives its address, or refuses what is no picture it can take. */
   async function save(bytes: Uint8Array): Promise<string> {
-    const kind = await photoKindOf(bytes)
-    if (kind === 'heic') throw new Refusal(CERTIFICATION_REFUSALS.heic)
-    if (kind !== 'photo') throw new Refusal(CERTIFICATION_REFUSALS.notPhoto)
+    await refuseUnlessPhoto(bytes)
     const encoded = await encoder.encode(bytes)
-    if ('refused' in encoded)
-      throw new Refusal(
-        encoded.refused === 'tooManyPixels'
-          ? CERTIFICATION_REFUSALS.tooManyPixels(settings.photoMaxPixels)
-          : CERTIFICATION_REFUSALS.unreadable,
-      )
+    if ('refused' in encoded) throw reencodeRefusal(encoded.refused, settings.photoMaxPixels)
     return `${PICTURE_PREFIX}${await store.save(encoded)}`
   }
 
