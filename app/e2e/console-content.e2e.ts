@@ -13,7 +13,7 @@ import {
   journeyEnvironment,
   topPage,
 } from './harness'
-import { databaseWithReviewer, reviewer } from './console-helpers'
+import { databaseWithReviewer, reviewerRefused } from './console-helpers'
 
 // The update table of this run, outside the checkout.
 process.env.UPDATES_FILE = path.join(
@@ -93,9 +93,5 @@ test('the console: the update table, a version that is no version refused', asyn
 })
 
 test('the console: a reviewer may not change the content', async () => {
-  const context = await desktopContext(env.browser)
-  const page = await consoleLogin(context, env.server.url, reviewer)
-  await page.goto(`${env.server.url}/operator/content`)
-  await page.locator('#message', { hasText: '仅管理员可以使用此功能' }).waitFor()
-  await context.close()
+  await reviewerRefused(env.browser, env.server.url, '/operator/content')
 })

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { after } from 'node:test'
+import { consoleLogin, desktopContext, type Browser } from './harness'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server')
 
@@ -41,4 +42,13 @@ export async function databaseWithReviewer(): Promise<{ databaseUrl: string }> {
   if (made.status !== 0) throw new Error(`operator:add failed: ${made.stderr}`)
   journeyDatabase = databaseUrl
   return { databaseUrl }
+}
+
+/** A reviewer who opens `path` of the console is told it is an administrator's. */
+export async function reviewerRefused(browser: Browser, base: string, path: string): Promise<void> {
+  const context = await desktopContext(browser)
+  const page = await consoleLogin(context, base, reviewer)
+  await page.goto(`${base}${path}`)
+  await page.locator('#message', { hasText: '仅管理员可以使用此功能' }).waitFor()
+  await context.close()
 }

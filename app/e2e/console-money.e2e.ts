@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import { test } from 'node:test'
 import Database from 'better-sqlite3'
 import { consoleLogin, consoleShot, demo, demoOperator, desktopContext, journeyEnvironment } from './harness'
-import { databaseWithReviewer, journeyDatabase, reviewer } from './console-helpers'
+import { databaseWithReviewer, journeyDatabase, reviewerRefused } from './console-helpers'
 
 const env = journeyEnvironment(databaseWithReviewer)
 
@@ -59,9 +59,5 @@ test('the console: a paid booking refunded to the wallet, a refund over the amou
 })
 
 test('the console: a reviewer may not refund', async () => {
-  const context = await desktopContext(env.browser)
-  const page = await consoleLogin(context, env.server.url, reviewer)
-  await page.goto(`${env.server.url}/operator/orders`)
-  await page.locator('#message', { hasText: '仅管理员可以使用此功能' }).waitFor()
-  await context.close()
+  await reviewerRefused(env.browser, env.server.url, '/operator/orders')
 })

@@ -10,7 +10,7 @@ import {
   topPage,
   waitForTop,
 } from './harness'
-import { databaseWithReviewer, reviewer } from './console-helpers'
+import { databaseWithReviewer, reviewerRefused } from './console-helpers'
 
 const env = journeyEnvironment(databaseWithReviewer)
 
@@ -50,9 +50,5 @@ test('the console: a user disabled cannot log in on the phone until enabled agai
 })
 
 test('the console: a reviewer may not disable a user', async () => {
-  const context = await desktopContext(env.browser)
-  const page = await consoleLogin(context, env.server.url, reviewer)
-  await page.goto(`${env.server.url}/operator/users?phone=${demo.phone}`)
-  await page.locator('#message', { hasText: '仅管理员可以使用此功能' }).waitFor()
-  await context.close()
+  await reviewerRefused(env.browser, env.server.url, `/operator/users?phone=${demo.phone}`)
 })

@@ -10,7 +10,7 @@ import {
   topPage,
   waitForTop,
 } from './harness'
-import { databaseWithReviewer, reviewer } from './console-helpers'
+import { databaseWithReviewer, reviewerRefused } from './console-helpers'
 
 const env = journeyEnvironment(databaseWithReviewer)
 const PARK = '云杉广场(南)'
@@ -66,9 +66,5 @@ test("the console: a car park's fee rule previewed, and a monthly rent the phone
 })
 
 test("the console: a reviewer may not open a car park's prices", async () => {
-  const context = await desktopContext(env.browser)
-  const page = await consoleLogin(context, env.server.url, reviewer)
-  await page.goto(`${env.server.url}/operator/parks/25/prices`)
-  await page.locator('#message', { hasText: '仅管理员可以使用此功能' }).waitFor()
-  await context.close()
+  await reviewerRefused(env.browser, env.server.url, '/operator/parks/25/prices')
 })

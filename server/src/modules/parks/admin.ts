@@ -2,23 +2,14 @@
  * The console's side of car parks: finding, creating and changing them, and storing their layout drawings
  * sanitised once, as they are served.
  */
+import type { Selectable } from 'kysely'
 import type { Db } from '../../db/connection'
+import type { ParksTable } from '../../db/types'
 import { likeContains } from '../../db/like'
 import type { CleanDrawing } from '../maps/sanitize'
 
-export interface ParkFields {
-  name: string
-  address: string | null
-  province_id: number | null
-  city_id: number | null
-  area_id: number | null
-  longitude: number | null
-  latitude: number | null
-  web_user_name: string | null
-  web_phone: string | null
-  community: number
-  opening_hours: string
-}
+/** A car park's row as the console writes it. */
+export type ParkFields = Omit<Selectable<ParksTable>, 'id' | 'created_at'>
 
 const FIELDS = [
   'name',
