@@ -280,12 +280,19 @@ export const VARIABLES = Type.Object({
     },
   ),
   ...row(
-    "the login of the operator's review page `/operator/`; while either is empty every login is refused",
+    "an administrator of the operator's console `/operator/`, created at start when no operator has that name (an existing account is never changed by them; `npm run operator:add` makes and changes accounts); empty, none is created",
     {
-      OPERATOR_USER: explained('empty (page refused)'),
-      OPERATOR_PASSWORD: explained('empty (page refused)'),
+      OPERATOR_USER: explained('empty (none)'),
+      OPERATOR_PASSWORD: explained('empty (none)'),
     },
   ),
+  ...row("the seeded demo administrator of the operator's console (demo mode only)", {
+    DEMO_OPERATOR_NAME: words('admin'),
+    DEMO_OPERATOR_PASSWORD: words('Demo-admin-1234'),
+  }),
+  ...row("largest form the operator's console takes (a car park's plan drawing is sent as text in one)", {
+    OPERATOR_FORM_MAX_KB: whole(1024, 16, 16 * 1024),
+  }),
   ...row('how long an operator login lasts', {
     OPERATOR_SESSION_HOURS: whole(8, 1, 24 * 30),
   }),

@@ -51,10 +51,11 @@ const sessionQuery = prepared((db: Db, v: { tokenHash: string; now: string }) =>
       'sessions.expires_at',
     ])
     .where('sessions.token_hash', '=', v.tokenHash)
-    .where('sessions.expires_at', '>', v.now),
+    .where('sessions.expires_at', '>', v.now)
+    .where('users.disabled_at', 'is', null),
 )
 
-/** The user of a session that has not expired at `now`. */
+/** The user of a session that has not expired at `now`, unless the account is disabled. */
 export async function findSession(
   db: Db,
   tokenHash: string,

@@ -29,6 +29,8 @@ export const BAD_CREDENTIALS_MSG = '手机号或密码错误'
  */
 export const BAD_CREDENTIALS_CODE = 401
 
+export const ACCOUNT_DISABLED_MSG = '该账号已停用，如有疑问请联系客服'
+
 export function lockedMessage(minutes: number): string {
   return `密码错误次数过多，请${minutes}分钟后再试`
 }
@@ -86,8 +88,10 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
       throw new Refusal(minutes ? lockedMessage(minutes) : BAD_CREDENTIALS_MSG, BAD_CREDENTIALS_CODE)
     }
 
-    const now = clock.now()
     await release(db, keys)
+    // Told only to whoever knows the password.
+    if (user.disabled_at) throw new Refusal(ACCOUNT_DISABLED_MSG)
+    const now = clock.now()
     await repo.deleteExpiredSessionsOf(db, user.id, now.toISOString())
     const token = randomBytes(32).toString('base64url')
     await repo.insertSession(db, {
