@@ -129,10 +129,21 @@ async function derive(
   return Buffer.from(key.buffer, key.byteOffset, key.byteLength)
 }
 
+function stored({ N, r, p }: ScryptParams, salt: Buffer, key: Buffer): string {
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
 export async function hashPassword(password: string, params: ScryptParams): Promise<string> {
   const salt = randomBytes(SALT_LENGTH)
-  const key = await derive(password, salt, params, KEY_LENGTH)
-  return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$')
+  return stored(params, salt, await derive(password, salt, params, KEY_LENGTH))
+}
+
+/**
+ * A stored hash of the given cost that no password matches (its key is random, not derived): checking a
+ * password against it costs one hash, as checking a real one does, and making it costs none.
+ */
+export function unmatchableHash(params: ScryptParams): string {
+  return stored(params, randomBytes(SALT_LENGTH), randomBytes(KEY_LENGTH))
 }
 
 function parse(stored: string): { params: ScryptParams; salt: Buffer; key: Buffer } {

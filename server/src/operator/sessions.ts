@@ -11,7 +11,7 @@ import {
   reserveAttempt,
   type ThrottleKey,
 } from '../modules/accounts/throttle'
-import { hashPassword, verifyPassword } from '../password'
+import { unmatchableHash, verifyPassword } from '../password'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
 import { isRole, type Role } from './accounts'
@@ -63,7 +63,7 @@ export function createOperatorSessions({
   clock: Clock
 }) {
   // An unknown name costs one hash too, so the reply time does not tell which names have accounts.
-  const dummyHash = hashPassword(randomBytes(16).toString('hex'), settings.scrypt)
+  const dummyHash = unmatchableHash(settings.scrypt)
 
   /** The operator of `name` when `password` is theirs. */
   async function checked(name: string, password: string, client: string): Promise<number | null> {
@@ -72,7 +72,7 @@ export function createOperatorSessions({
       .select(['id', 'password_hash'])
       .where('name', '=', name)
       .executeTakeFirst()
-    const matches = await verifyPassword(password, row?.password_hash ?? (await dummyHash), client)
+    const matches = await verifyPassword(password, row?.password_hash ?? dummyHash, client)
     return row && matches ? row.id : null
   }
 

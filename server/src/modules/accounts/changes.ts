@@ -9,14 +9,14 @@ import type { Db } from '../../db/connection'
 import { lockKey, lockUser } from '../../db/locks'
 import type { AuthUser } from '../../http/auth'
 import { Refusal } from '../../http/envelope'
-import { hashPassword } from '../../password'
+import { hashPassword, unmatchableHash } from '../../password'
 import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
 import { recordPoints } from '../benefits/points'
 import { POINTS_STATE } from '../benefits/repository'
 import { photoStore } from '../cars/photos'
 import type { CodesService } from '../sms/codes'
-import { deletionRefusal, eraseAccount, holdAccount, lockOwnSpaces, unusablePasswordHash } from './deletion'
+import { deletionRefusal, eraseAccount, holdAccount, lockOwnSpaces } from './deletion'
 import * as repo from './repository'
 import { checkedMobile, checkedNickname, checkedPassword } from './rules'
 import { changeUser, endSessions } from './sessions'
@@ -156,7 +156,8 @@ export function createAccountChanges(deps: {
 
   async function deleteAccount(user: AuthUser, code: string) {
     const codeId = await codes.check(user.mobile, CODE_PURPOSE.deletion, code, user.id)
-    const unusable = await unusablePasswordHash(settings.scrypt)
+    // A password nobody knows, so that a login attempt is refused like any other.
+    const unusable = unmatchableHash(settings.scrypt)
     const photoNames = await endSessions(db, settings, { userId: user.id }, async (trx) => {
       await holdAccount(trx, user.id)
       await lockUser(trx, user.id)

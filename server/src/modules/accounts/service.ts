@@ -3,7 +3,7 @@ import type { Db } from '../../db/connection'
 import { SERVER_BUSY_CODE } from '../../db/queued-dialect'
 import type { AuthUser } from '../../http/auth'
 import { Refusal, SERVER_BUSY_MSG } from '../../http/envelope'
-import { hashingHasRoom, hashPassword, verifyPassword } from '../../password'
+import { hashingHasRoom, unmatchableHash, verifyPassword } from '../../password'
 import type { Settings } from '../../settings'
 import { addMinutes, formatDateTime, type Clock } from '../../time'
 import { clientOf } from './client-address'
@@ -37,13 +37,12 @@ export function lockedMessage(minutes: number): string {
 
 export function createAccountsService(deps: { db: Db; settings: Settings; clock: Clock }) {
   const { db, settings, clock } = deps
-  // Unknown numbers still cost one hash, so the reply time does not tell which numbers have accounts. Made at
-  // start, so that the first unknown number is not the one slower reply.
-  const dummyHash = hashPassword(randomBytes(16).toString('hex'), settings.scrypt)
+  // Unknown numbers still cost one hash, so the reply time does not tell which numbers have accounts.
+  const dummyHash = unmatchableHash(settings.scrypt)
   const sessions = createSessionReader({ db, settings, clock })
 
   function spendOneHash(password: string, client: string): Promise<boolean> {
-    return dummyHash.then((stored) => verifyPassword(password, stored, client))
+    return verifyPassword(password, dummyHash, client)
   }
 
   function toUserRecord(user: AuthUser): UserRecord {

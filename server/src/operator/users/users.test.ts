@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { ACCOUNT_DISABLED_MSG, BAD_CREDENTIALS_MSG, hashToken } from '../../modules/accounts/service'
+import { ACCOUNT_DISABLED_MSG, BAD_CREDENTIALS_MSG } from '../../modules/accounts/service'
+import { hashToken } from '../../modules/accounts/sessions'
 import { consoleWithAdmin, messageOf } from '../testing'
 
 const adminConsole = consoleWithAdmin()
