@@ -37,6 +37,9 @@ export const ReleaseOrderItem = Type.Object({
   price: Type.Number(),
 })
 
+/** The ids of a district and of its city and province. */
+const PcaIds = Type.Object({ province: NumberOrText, city: NumberOrText, area: NumberOrText })
+
 /** Region ids, despite the names; "" for none. */
 const RegionFilter = { provinceName: OptionalIdText, cityName: OptionalIdText, areaName: OptionalIdText }
 
@@ -60,7 +63,7 @@ export const discovery = {
       province: OptionalText(32),
       city: OptionalText(32),
     }),
-    data: Type.Object({ province: NumberOrText, city: NumberOrText, area: NumberOrText }),
+    data: PcaIds,
   }),
 
   getAppNotice: operation({ method: 'GET', path: '/system/notice/getAppNotice', public: true, data: Notice }),
@@ -92,6 +95,32 @@ export const discovery = {
       ...RegionFilter,
     }),
     data: Page(NearbyPark),
+  }),
+
+  /**
+   * The nearby list's located first page in one request: the region the position lies in (names, as the
+   * address line shows them, "" where the position names none), its ids, and the car parks nearest to the
+   * position in that region (of any region where no district is named). A district that cannot be resolved
+   * is refused as "/app/release/getPcaId" refuses it.
+   */
+  getNearbyParks: operation({
+    method: 'GET',
+    path: '/app/park/getNearbyParks',
+    querystring: Type.Object({
+      longitude: Type.String({ minLength: 1, maxLength: 32 }),
+      latitude: Type.String({ minLength: 1, maxLength: 32 }),
+      name: OptionalText(50),
+      page: PageFields.page,
+      size: Type.Integer({ minimum: 1, maximum: 50, default: 5 }),
+    }),
+    data: Type.Object({
+      province: Type.String(),
+      city: Type.String(),
+      area: Type.String(),
+      /** Null where the position names no district. */
+      ids: Nullable(PcaIds),
+      ...Page(NearbyPark).properties,
+    }),
   }),
 
   getReleaseCar: operation({
