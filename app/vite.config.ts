@@ -4,7 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
-import type { Plugin } from 'vite'
+import type { Plugin, Rolldown } from 'vite'
 import { defineConfig } from 'vitest/config'
 
 const brotli = promisify(brotliCompress)
@@ -15,6 +15,45 @@ const KIT = /node_modules[\\/]@?vue[\\/]/
 const VANT_BASE =
   /node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|icon|badge|loading)[\\/])/
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|ttf|ico)$/
+// The registry's pages: lower-case files under src/pages (the parts of a page beside it are capitalised).
+const PAGE = /[\\/]src[\\/]pages[\\/](.+[\\/])?[a-z][^\\/]*\.vue$/
+const FIRST_SCREEN = /[\\/]src[\\/]pages[\\/](index[\\/]index|login[\\/]login)\.vue$/
+
+type ModuleGraph = Parameters<Rolldown.CodeSplittingNameFunction>[1]
+
+/**
+ * Names 'screens' for what two or more pages other than the first screens share and nothing else loads: a
+ * page past the first screens then arrives as its own chunk and this one (each with its style sheet), in one
+ * round trip over the browser's six connections, instead of a dozen small chunks in waves. What the start
+ * or a lazily loaded part also uses stays where it was, so the first screens load no more than before.
+ */
+function sharedByScreens(): Rolldown.CodeSplittingNameFunction {
+  // The pages whose static imports reach a module; null when something else reaches it too.
+  const reach = new Map<string, Set<string> | null>()
+  function pagesReaching(id: string, graph: ModuleGraph): Set<string> | null {
+    const known = reach.get(id)
+    if (known !== undefined) return known
+    // Through an import cycle a module adds nothing to what it is reached from.
+    reach.set(id, new Set())
+    let pages: Set<string> | null = new Set()
+    if (PAGE.test(id)) pages = FIRST_SCREEN.test(id) ? null : new Set([id])
+    else {
+      const info = graph.getModuleInfo(id)
+      if (!info?.importers.length || info.dynamicImporters.length) pages = null
+      for (const importer of info?.importers ?? []) {
+        const above = pages && pagesReaching(importer, graph)
+        if (!above) pages = null
+        else above.forEach((page) => pages?.add(page))
+      }
+    }
+    reach.set(id, pages)
+    return pages
+  }
+  return (id, graph) => {
+    if (PAGE.test(id)) return null
+    return (pagesReaching(id, graph)?.size ?? 0) > 1 ? 'screens' : null
+  }
+}
 
 /**
  * Writes name.br and name.gz beside every text file of the build, compressed at the highest levels once here
@@ -92,6 +131,8 @@ export default defineConfig({
               name: 'core',
               test: /src[\\/](shell[\\/](request|settings|store|session|ui)|api[\\/]account)\.ts$/,
             },
+            // Its modules' other imports are the start's or a lazily loaded part's, in chunks of their own.
+            { name: sharedByScreens(), includeDependenciesRecursively: false },
           ],
         },
       },
