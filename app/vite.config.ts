@@ -18,8 +18,25 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|ttf|ico)$/
 // The registry's pages: lower-case files under src/pages (the parts of a page beside it are capitalised).
 const PAGE = /[\\/]src[\\/]pages[\\/](.+[\\/])?[a-z][^\\/]*\.vue$/
 const FIRST_SCREEN = /[\\/]src[\\/]pages[\\/](index[\\/]index|login[\\/]login)\.vue$/
+// Parts the shell fetches on demand for the later screens: the refresh control (every page with pull-down
+// refresh is past the first screens) and the dialogs. They count as shared by those screens.
+const ON_DEMAND_PART = /[\\/]src[\\/]shell[\\/](PullRefresh|dialog)\.ts$/
 
 type ModuleGraph = Parameters<Rolldown.CodeSplittingNameFunction>[1]
+
+const KIT_INDEX = /[\\/]node_modules[\\/]vant[\\/]es[\\/]index\.mjs$/
+const KIT_COMPONENT = /^(.*[\\/]node_modules[\\/]vant[\\/]es[\\/][^\\/]+[\\/])/
+
+/**
+ * What `id` is used through when `importer` imports it. The kit's index imports every component, so it says
+ * nothing of who draws one: a screen that draws a component imports that component's style sheet (one by
+ * one, the house rule), and where some screen does, those screens stand for the component's users.
+ */
+function usedThrough(id: string, importer: string, graph: ModuleGraph): string {
+  const component = KIT_INDEX.test(importer) ? KIT_COMPONENT.exec(id) : null
+  const styles = component && `${component[1]}index.css`
+  return styles && graph.getModuleInfo(styles)?.importers.length ? styles : importer
+}
 
 /**
  * Names 'screens' for what two or more pages other than the first screens share and nothing else loads: a
@@ -37,11 +54,12 @@ function sharedByScreens(): Rolldown.CodeSplittingNameFunction {
     reach.set(id, new Set())
     let pages: Set<string> | null = new Set()
     if (PAGE.test(id)) pages = FIRST_SCREEN.test(id) ? null : new Set([id])
+    else if (ON_DEMAND_PART.test(id)) pages = new Set([id, 'later screens'])
     else {
       const info = graph.getModuleInfo(id)
       if (!info?.importers.length || info.dynamicImporters.length) pages = null
       for (const importer of info?.importers ?? []) {
-        const above = pages && pagesReaching(importer, graph)
+        const above = pages && pagesReaching(usedThrough(id, importer, graph), graph)
         if (!above) pages = null
         else above.forEach((page) => pages?.add(page))
       }

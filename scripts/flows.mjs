@@ -4,7 +4,7 @@
 // cached), waits until that screen is drawn and the network is quiet, taps, and times the tap to the moment the
 // screen's data has been drawn. RUNS runs each (3 by default); prints the medians and exits non-zero above the
 // target. Not part of the test suites: `npm run build && npm run flows` (CLIENT_DIST names another build).
-// `-- --only=parkList` (a flow's name) measures one flow; `-- --detail` prints what each tap fetched.
+// `-- --only=parkList` (a flow's name) measures one flow; `-- --detail` prints what each tap fetched, when (ms from the tap).
 import { launch, phoneContext, sessionStorageState, startBackEnd } from './first-screens.mjs'
 
 const RUNS = Number(process.env.RUNS || 3)
@@ -137,7 +137,6 @@ async function runFlow(browser, url, storageState, flow) {
     await cdp.send('Network.emulateNetworkConditions', NETWORK)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     const open = new Set()
-    const fetched = []
     page.on('request', (r) => open.add(r))
     page.on('requestfinished', (r) => open.delete(r))
     page.on('requestfailed', (r) => open.delete(r))
@@ -146,11 +145,21 @@ async function runFlow(browser, url, storageState, flow) {
     await top(page).locator('.home-grid').waitFor({ timeout: 60_000 })
     await flow.before(page)
     await networkQuiet(page, open)
-    page.on('request', (r) => fetched.push(new URL(r.url()).pathname.replace(/^.*\//, '')))
     await flow.tap(page).tap()
     await page.waitForFunction(() => window.__drawnAt !== undefined, undefined, { timeout: 60_000 })
-    const ms = await page.evaluate(() => window.__drawnAt - window.__tapAt)
-    return { ms, fetched: [...fetched] }
+    const { ms, loads } = await page.evaluate(() => ({
+      ms: window.__drawnAt - window.__tapAt,
+      // What was fetched after the tap: when it started and ended, from the tap.
+      loads: performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime >= window.__tapAt)
+        .map((e) => ({
+          name: e.name.replace(/^.*\//, '').replace(/\?.*$/, ''),
+          start: e.startTime - window.__tapAt,
+          end: e.responseEnd - window.__tapAt,
+        })),
+    }))
+    return { ms, loads }
   } finally {
     await context.close()
   }
@@ -174,7 +183,10 @@ try {
       for (let i = 0; i < RUNS; i++) {
         const run = await runFlow(browser, server.url, session, flow)
         runs.push(run.ms)
-        if (detail) console.log(`   ${name} run ${i + 1}: ${Math.round(run.ms)} ms, ${run.fetched.join(' ')}`)
+        if (detail) {
+          const loads = run.loads.map((l) => `${l.name} ${Math.round(l.start)}–${Math.round(l.end)}`)
+          console.log(`   ${name} run ${i + 1}: ${Math.round(run.ms)} ms\n      ${loads.join('\n      ')}`)
+        }
       }
       const ms = median(runs)
       const ok = ms <= TARGET_MS

@@ -113,7 +113,13 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-const open = () => mountPage(PAGE, ParkList)
+/** The page, with the region picker it loads after itself. */
+async function open() {
+  const mounted = await mountPage(PAGE, ParkList)
+  await vi.dynamicImportSettled()
+  await flushPromises()
+  return mounted
+}
 const names = (wrapper: VueWrapper) => wrapper.findAll('.park .name').map((n) => n.text())
 const regionLabel = (wrapper: VueWrapper) => wrapper.get('.region-text').text()
 
