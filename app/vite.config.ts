@@ -112,12 +112,54 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * Names the first screens' chunks (the home tab and the login screen, with their style sheets) in the page
+ * itself, so that they are fetched beside the entry's scripts instead of once the entry runs: the screen a
+ * start shows is then drawn a round trip sooner.
+ */
+function preloadFirstScreens(): Plugin {
+  return {
+    name: 'preload-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return
+        const chunks = new Map(Object.values(bundle).map((file) => [file.fileName, file]))
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const add = (fileName: string) => {
+          const chunk = chunks.get(fileName)
+          if (chunk?.type !== 'chunk' || scripts.has(fileName)) return
+          scripts.add(fileName)
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
+          chunk.imports.forEach(add)
+        }
+        for (const file of chunks.values()) {
+          if (file.type === 'chunk' && FIRST_SCREEN.test(file.facadeModuleId ?? '')) add(file.fileName)
+        }
+        const named = (fileName: string) => !html.includes(`./${fileName}"`)
+        // The bundler's own loader asks for them the same way (crossorigin), so these are what it finds.
+        return [
+          ...[...scripts].filter(named).map((href) => ({ rel: 'modulepreload', href })),
+          ...[...styles].filter(named).map((href) => ({ rel: 'preload', as: 'style', href })),
+        ].map(({ href, ...attrs }) => ({
+          tag: 'link',
+          attrs: { ...attrs, crossorigin: true, href: `./${href}` },
+          injectTo: 'head' as const,
+        }))
+      },
+    },
+  }
+}
+
 export default defineConfig({
   // Relative asset addresses, so the same build runs from the server and inside the phone packages.
   base: './',
   plugins: [
     // Every component is written with <script setup>: the Options API code stays out of the bundle.
     vue({ features: { optionsAPI: false } }),
+    preloadFirstScreens(),
     precompress(),
   ],
   resolve: {
