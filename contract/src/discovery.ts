@@ -40,6 +40,12 @@ export const ReleaseOrderItem = Type.Object({
 /** The ids of a district and of its city and province. */
 const PcaIds = Type.Object({ province: NumberOrText, city: NumberOrText, area: NumberOrText })
 
+/** A device position (WGS-84) as the screens send it. */
+const Position = {
+  longitude: Type.String({ minLength: 1, maxLength: 32 }),
+  latitude: Type.String({ minLength: 1, maxLength: 32 }),
+}
+
 /** Region ids, despite the names; "" for none. */
 const RegionFilter = { provinceName: OptionalIdText, cityName: OptionalIdText, areaName: OptionalIdText }
 
@@ -107,8 +113,7 @@ export const discovery = {
     method: 'GET',
     path: '/app/park/getNearbyParks',
     querystring: Type.Object({
-      longitude: Type.String({ minLength: 1, maxLength: 32 }),
-      latitude: Type.String({ minLength: 1, maxLength: 32 }),
+      ...Position,
       name: OptionalText(50),
       page: PageFields.page,
       size: Type.Integer({ minimum: 1, maximum: 50, default: 5 }),
@@ -168,10 +173,7 @@ export const discovery = {
     method: 'GET',
     path: '/app/geocode/reverse',
     public: true,
-    querystring: Type.Object({
-      longitude: Type.String({ minLength: 1, maxLength: 32 }),
-      latitude: Type.String({ minLength: 1, maxLength: 32 }),
-    }),
+    querystring: Type.Object(Position),
     data: Type.Object({
       address: Type.String(),
       province: Type.String(),
