@@ -13,7 +13,7 @@
 //   app; the provider sends the browser back to the page it left, which then shows the order as the back-end
 //   knows it.
 import { createApp, h, ref } from 'vue'
-import { Popup } from 'vant'
+import { Popup } from 'vant/es/popup'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import { assetUrl } from '../request'
