@@ -108,7 +108,7 @@ describe('the located page, with a map service that names', () => {
     createNearbyService({
       geocoder,
       regions: createRegionsService({ db: t.db }),
-      parks: createParksService({ db: t.db, clock }),
+      parks: createParksService({ db: t.db, clock, settings: t.settings }),
     })
 
   it.each([

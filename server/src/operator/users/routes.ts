@@ -5,8 +5,8 @@
  */
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { endSessions } from '../../modules/accounts/sessions'
 import type { Db } from '../../db/connection'
-import { createAccountsService } from '../../modules/accounts/service'
 import type { Settings } from '../../settings'
 import { formatDateTime, type Clock } from '../../time'
 import { audit } from '../audit'
@@ -70,7 +70,6 @@ export async function operatorUsers(
   guard: OperatorGuard,
 ) {
   const { db, settings, clock } = deps
-  const accounts = createAccountsService(deps)
   const config = { public: true }
 
   async function findUser(where: { mobile: string } | { id: number }): Promise<FoundUser | null> {
@@ -151,7 +150,8 @@ export async function operatorUsers(
         return before
       })
       if (!user) return reply.redirect(`${USERS}?m=stale`, 303)
-      if (action !== 'enable') await accounts.endAllSessions(id)
+      // Through the one way every ending goes, which every process's kept sessions hear of.
+      if (action !== 'enable') await endSessions(db, settings, { userId: id })
       return reply.redirect(`${USERS}?${new URLSearchParams({ phone: user.mobile, m: action })}`, 303)
     },
   )
