@@ -28,8 +28,8 @@ const TARGETS: Record<string, number> = {
   'home: notice': 0.5,
   'home: banners': 0.5,
   'home: provinces': 0.5,
-  'nearby: nearest car parks': 0.3,
-  'reservation: price': 0.4,
+  'nearby: nearest car parks': 0.25,
+  'reservation: price': 0.35,
 }
 
 const f = (n: number) => n.toFixed(2)
