@@ -103,13 +103,14 @@ function page(
     if (w.status !== 'failed') return STATE_NAMES[w.status] ?? escapeHtml(w.status)
     const reference = returnReference(w.payout_id)
     const entry = view.returns.get(reference)
-    return `${STATE_NAMES.failed}${entry ? `<br><small>流水 #${entry} ${escapeHtml(reference)}</small>` : ''}`
+    const returned = entry ? `<br><small>流水 #${entry} ${escapeHtml(reference)}</small>` : ''
+    const retried = w.retried_by !== null ? `<br>已重新提现 #${w.retried_by}` : ''
+    return `${STATE_NAMES.failed}${returned}${retried}`
   }
   const action = (w: (typeof view.list)[number]) => {
     if (w.status === 'pending')
       return `<form method="post" action="${WITHDRAWALS}/${w.id}/retry">${csrf}<button type="submit">立即重试</button></form>`
-    if (w.status !== 'failed') return ''
-    if (w.retried_by !== null) return `已重新提现 #${w.retried_by}`
+    if (w.status !== 'failed' || w.retried_by !== null) return ''
     return `<form method="post" action="${WITHDRAWALS}/${w.id}/resend">${csrf}<button type="submit">重新提现</button></form>`
   }
   const rows = view.list
