@@ -18,6 +18,7 @@ import type { Settings } from '../../settings'
 import { formatDateTime, type Clock } from '../../time'
 import { audit } from '../audit'
 import { html, type OperatorGuard } from '../guard'
+import type { OperatorSession } from '../sessions'
 import { consolePage, csrfField, escapeHtml, pager, type PageSession } from '../pages'
 
 export const WITHDRAWALS = '/operator/withdrawals'
@@ -190,79 +191,71 @@ export async function operatorWithdrawals(
     },
   )
 
-  app.post<{ Params: Static<typeof IdParam>; Body: Static<typeof CsrfBody> }>(
-    `${WITHDRAWALS}/:id/resend`,
-    { config, schema: { params: IdParam, body: CsrfBody } },
-    async (request, reply) => {
-      const form = request.body ?? {}
-      const session = await guard.formFor(request, reply, {
-        csrf: form.csrf,
-        role: 'admin',
-        expired: `${WITHDRAWALS}?m=expired`,
-      })
-      if (!session) return reply
-      try {
-        const { retry } = await retries.retry(request.params.id, (trx, done) =>
-          audit(trx, clock, {
-            actor: { id: session.operatorId, name: session.name },
-            action: '重新提现',
-            subject: `提现 ${done.failed.payout_id}`,
-            before: {
-              payoutId: done.failed.payout_id,
-              status: 'failed',
-              balance: yuan(done.balanceBeforeFen),
-            },
-            after: {
-              payoutId: done.retry.payout_id,
-              status: 'pending',
-              amount: yuan(done.retry.amount_fen),
-              balance: yuan(done.balanceAfterFen),
-            },
-          }),
-        )
-        const query = new URLSearchParams({ m: 'resent', q: retry.payout_id })
-        return reply.redirect(`${WITHDRAWALS}?${query}`, 303)
-      } catch (error) {
-        if (!(error instanceof Refusal)) throw error
-        return show(reply, session, { q: '', status: 'failed', page: 1, message: error.message, note: '' })
-      }
-    },
-  )
-
-  app.post<{ Params: Static<typeof IdParam>; Body: Static<typeof CsrfBody> }>(
-    `${WITHDRAWALS}/:id/retry`,
-    { config, schema: { params: IdParam, body: CsrfBody } },
-    async (request, reply) => {
-      const form = request.body ?? {}
-      const session = await guard.formFor(request, reply, {
-        csrf: form.csrf,
-        role: 'admin',
-        expired: `${WITHDRAWALS}?m=expired`,
-      })
-      if (!session) return reply
-      const { id } = request.params
-      const payoutId = await db.transaction().execute(async (trx) => {
-        // Only while it is pending: an ended one stays as it ended.
-        const cleared = await trx
-          .updateTable('withdrawals')
-          .set({ claimed_until: null })
-          .where('id', '=', id)
-          .where('status', '=', 'pending')
-          .returning(['payout_id'])
-          .executeTakeFirst()
-        if (!cleared) return null
-        await audit(trx, clock, {
-          actor: { id: session.operatorId, name: session.name },
-          action: '提现立即重试',
-          subject: `提现 ${cleared.payout_id}`,
+  /** A form on one withdrawal, an administrator's: `act` runs once the session and its token hold. */
+  function withdrawalForm(
+    action: string,
+    act: (session: OperatorSession, id: number, reply: FastifyReply) => Promise<FastifyReply>,
+  ) {
+    app.post<{ Params: Static<typeof IdParam>; Body: Static<typeof CsrfBody> }>(
+      `${WITHDRAWALS}/:id/${action}`,
+      { config, schema: { params: IdParam, body: CsrfBody } },
+      async (request, reply) => {
+        const session = await guard.formFor(request, reply, {
+          csrf: request.body?.csrf,
+          role: 'admin',
+          expired: `${WITHDRAWALS}?m=expired`,
         })
-        return cleared.payout_id
-      })
-      const query = new URLSearchParams({
-        m: payoutId ? 'retry' : 'stale',
-        ...(payoutId ? { q: payoutId } : {}),
-      })
+        return session ? act(session, request.params.id, reply) : reply
+      },
+    )
+  }
+
+  withdrawalForm('resend', async (session, id, reply) => {
+    try {
+      const { retry } = await retries.retry(id, (trx, done) =>
+        audit(trx, clock, {
+          actor: { id: session.operatorId, name: session.name },
+          action: '重新提现',
+          subject: `提现 ${done.failed.payout_id}`,
+          before: { payoutId: done.failed.payout_id, status: 'failed', balance: yuan(done.balanceBeforeFen) },
+          after: {
+            payoutId: done.retry.payout_id,
+            status: 'pending',
+            amount: yuan(done.retry.amount_fen),
+            balance: yuan(done.balanceAfterFen),
+          },
+        }),
+      )
+      const query = new URLSearchParams({ m: 'resent', q: retry.payout_id })
       return reply.redirect(`${WITHDRAWALS}?${query}`, 303)
-    },
-  )
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error
+      return show(reply, session, { q: '', status: 'failed', page: 1, message: error.message, note: '' })
+    }
+  })
+
+  withdrawalForm('retry', async (session, id, reply) => {
+    const payoutId = await db.transaction().execute(async (trx) => {
+      // Only while it is pending: an ended one stays as it ended.
+      const cleared = await trx
+        .updateTable('withdrawals')
+        .set({ claimed_until: null })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .returning(['payout_id'])
+        .executeTakeFirst()
+      if (!cleared) return null
+      await audit(trx, clock, {
+        actor: { id: session.operatorId, name: session.name },
+        action: '提现立即重试',
+        subject: `提现 ${cleared.payout_id}`,
+      })
+      return cleared.payout_id
+    })
+    const query = new URLSearchParams({
+      m: payoutId ? 'retry' : 'stale',
+      ...(payoutId ? { q: payoutId } : {}),
+    })
+    return reply.redirect(`${WITHDRAWALS}?${query}`, 303)
+  })
 }

@@ -1,19 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { buildApp } from '../../app'
 import type { Db } from '../../db/connection'
-import { seedIfEmpty } from '../../db/seed'
 import { newPayoutId } from '../../ids'
 import { balanceOf, debit, OPER_TYPE } from '../../ledger'
 import { ledgerMismatches } from '../../modules/share-orders/testing'
 import { RETRY_REFUSALS } from '../../modules/wallet/retries'
 import { createWithdrawalsService } from '../../modules/wallet/withdrawals'
-import { loadSettings, type Settings } from '../../settings'
-import { manualClock } from '../../test-app'
-import { connectionPair } from '../../test-shared-database'
+import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
 import { saveOperator } from '../accounts'
 import { FORBIDDEN_MSG } from '../guard'
-import { ADMIN, consoleAs, consoleWithAdmin, messageOf, REVIEWER } from '../testing'
+import { ADMIN, consoleAs, consoleOnTwoConnections, consoleWithAdmin, messageOf, REVIEWER } from '../testing'
 
 const adminConsole = consoleWithAdmin()
 
@@ -279,48 +275,27 @@ describe('a failed withdrawal in the console', () => {
 
   it('is sent again once under a burst of retries on two connections', async () => {
     const burst = process.env.RACE_FULL === '1' ? 1000 : 60
-    const pair = await connectionPair()
-    const clock = manualClock()
+    const c = await consoleOnTwoConnections()
     try {
-      const settings = loadSettings({ SCRYPT_N: '1024', DATABASE_URL: ':memory:' })
-      const db = pair.dbs[0]
-      await seedIfEmpty(db, { settings, clock })
-      await saveOperator(db, { settings, clock }, ADMIN)
-      const apps = pair.dbs.map((each) => buildApp({ db: each, settings, clock }))
-      const user = await db
-        .selectFrom('users')
-        .select('id')
-        .where('mobile', '=', settings.demoPhone)
-        .executeTakeFirstOrThrow()
-      const failed = await failedWithdrawal({ db, settings, clock }, user.id)
-      const before = await moneyOf(db, user.id)
-      const admin = await consoleAs(apps[0], ADMIN)
-      const cookie = `boqi_operator=${admin.cookie.value}`
+      const failed = await failedWithdrawal(c, c.demoUserId)
+      const before = await moneyOf(c.db, c.demoUserId)
       const replies = await Promise.all(
-        Array.from({ length: burst }, (_, i) =>
-          apps[i % 2].inject({
-            method: 'POST',
-            url: `/operator/withdrawals/${failed.id}/resend`,
-            headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-            payload: new URLSearchParams({ csrf: admin.csrf }).toString(),
-          }),
-        ),
+        Array.from({ length: burst }, (_, i) => c.post(i, `/operator/withdrawals/${failed.id}/resend`)),
       )
       expect(replies.filter((r) => r.statusCode === 303)).toHaveLength(1)
       const refusedWith = new Set(
         replies.filter((r) => r.statusCode !== 303).map((r) => messageOf(r.body) || r.body),
       )
       expect([...refusedWith]).toEqual([RETRY_REFUSALS.retried])
-      const after = await moneyOf(db, user.id)
+      const after = await moneyOf(c.db, c.demoUserId)
       expect(after.withdrawals.filter((r) => r.retry_of === failed.id)).toHaveLength(1)
       expect(after.withdrawals).toHaveLength(before.withdrawals.length + 1)
       expect(after.entries).toBe(before.entries + 1)
       expect(after.audited).toBe(before.audited + 1)
       expect(after.balance).toBe(before.balance - 1234)
-      expect(await ledgerMismatches(db)).toEqual([])
-      await Promise.all(apps.map((a) => a.close()))
+      expect(await ledgerMismatches(c.db)).toEqual([])
     } finally {
-      await pair.close()
+      await c.close()
     }
   }, 60_000)
 })
