@@ -62,6 +62,7 @@ const OUTSIDE_THE_CONTRACT = [
   'POST /operator/users/:id/:action',
   'GET /operator/withdrawals',
   'POST /operator/withdrawals/:id/retry',
+  'POST /operator/withdrawals/:id/resend',
   'GET /operator/orders',
   'POST /operator/orders/refund/:paymentId',
   'GET /operator/invoices',

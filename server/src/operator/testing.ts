@@ -1,7 +1,11 @@
 /* An operator of the console in a test: logs in through the form, then reads pages and posts forms. */
 import type { FastifyInstance } from 'fastify'
 import { afterEach } from 'vitest'
+import { buildApp } from '../app'
+import { seedIfEmpty } from '../db/seed'
+import { loadSettings } from '../settings'
 import { buildTestApp, manualClock, type TestApp } from '../test-app'
+import { connectionPair } from '../test-shared-database'
 import { saveOperator } from './accounts'
 
 export const REVIEWER = { name: 'reviewer-1', password: 'a reviewer passphrase', role: 'reviewer' as const }
@@ -55,5 +59,42 @@ export function consoleWithAdmin() {
     const t = (current = await buildTestApp({ clock }))
     await saveOperator(t.db, { settings: t.settings, clock }, ADMIN)
     return { ...t, clock, admin: await consoleAs(t.app, ADMIN) }
+  }
+}
+
+/**
+ * The console on two connections to one seeded database, as two server processes have it, with ADMIN logged
+ * in; `post(i, …)` sends ADMIN's form through the one or the other by `i`, for a burst. Close it after.
+ */
+export async function consoleOnTwoConnections() {
+  const pair = await connectionPair()
+  try {
+    const clock = manualClock()
+    const settings = loadSettings({ SCRYPT_N: '1024', DATABASE_URL: ':memory:' })
+    const db = pair.dbs[0]
+    await seedIfEmpty(db, { settings, clock })
+    await saveOperator(db, { settings, clock }, ADMIN)
+    const apps = pair.dbs.map((each) => buildApp({ db: each, settings, clock }))
+    const admin = await consoleAs(apps[0], ADMIN)
+    const user = await db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', settings.demoPhone)
+      .executeTakeFirstOrThrow()
+    const post = (i: number, url: string, fields: Record<string, string> = {}) =>
+      apps[i % 2].inject({
+        method: 'POST',
+        url,
+        headers: { cookie: `boqi_operator=${admin.cookie.value}`, ...formHeaders },
+        payload: new URLSearchParams({ csrf: admin.csrf, ...fields }).toString(),
+      })
+    const close = async () => {
+      await Promise.all(apps.map((app) => app.close()))
+      await pair.close()
+    }
+    return { db, settings, clock, demoUserId: user.id, post, close }
+  } catch (error) {
+    await pair.close()
+    throw error
   }
 }

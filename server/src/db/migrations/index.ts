@@ -23,6 +23,7 @@ import * as choiceVersions from './2027_01_04_120_choice_versions'
 import * as operatorAccounts from './2027_01_04_200_operator_accounts'
 import * as parkOpeningHours from './2027_01_04_210_park_opening_hours'
 import * as userDisabled from './2027_01_04_220_user_disabled'
+import * as withdrawalRetries from './2027_01_04_230_withdrawal_retries'
 
 /** Every migration, by name; the names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_04_200_operator_accounts': operatorAccounts,
   '2027_01_04_210_park_opening_hours': parkOpeningHours,
   '2027_01_04_220_user_disabled': userDisabled,
+  '2027_01_04_230_withdrawal_retries': withdrawalRetries,
 }

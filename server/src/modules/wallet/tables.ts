@@ -22,6 +22,8 @@ export interface WithdrawalsTable {
   provider_transfer_id: string | null
   /** Until when one process sends it or asks after it; the payouts sweep takes it up after that. */
   claimed_until: string | null
+  /** The failed withdrawal an operator sent again as this one (at most one per failed one). */
+  retry_of: number | null
 }
 
 export interface RechargeOrdersTable {

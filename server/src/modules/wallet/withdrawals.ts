@@ -93,36 +93,62 @@ export function createWithdrawalsService({
     const withdrawal = await db.transaction().execute(async (trx) => {
       await lockWallet(trx, userId, at)
       if ((await balanceOf(trx, userId)) < amountFen) throw new Refusal(CASH_OUT_REFUSALS.overWithdrawable)
-      const payoutId = newPayoutId(clock.now())
-      // Claimed from the start, so that no sweep sends it while this request does.
-      const stored = await trx
-        .insertInto('withdrawals')
-        .values({
-          payout_id: payoutId,
-          user_id: userId,
-          amount_fen: amountFen,
-          provider,
-          account,
-          account_name: name,
-          status: 'pending',
-          created_at: at,
-          settled_at: null,
-          sent_at: null,
-          provider_transfer_id: null,
-          claimed_until: leaseEnd(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow()
-      await debit(trx, {
-        userId,
-        amountFen,
-        operType: OPER_TYPE.withdrawal,
-        detail: DETAIL_OF[provider],
-        reference: `withdraw:${payoutId}`,
-        at,
-      })
-      return stored
+      const held = await hold(trx, { userId, amountFen, provider, account, name, retryOf: null }, at)
+      return held.withdrawal
     })
+    await dispatch(withdrawal)
+  }
+
+  /**
+   * Stores a pending withdrawal with its amount taken from the wallet (the wallet locked and its balance
+   * checked by the caller, in the caller's transaction). Gives it and the balance after.
+   */
+  async function hold(
+    trx: Db,
+    w: {
+      userId: number
+      amountFen: number
+      provider: PayProviderName
+      account: string
+      name: string
+      retryOf: number | null
+    },
+    at: string,
+  ): Promise<{ withdrawal: WithdrawalRow; balanceFen: number }> {
+    const payoutId = newPayoutId(clock.now())
+    // Claimed from the start, so that no sweep sends it while this request does.
+    const withdrawal = await trx
+      .insertInto('withdrawals')
+      .values({
+        payout_id: payoutId,
+        user_id: w.userId,
+        amount_fen: w.amountFen,
+        provider: w.provider,
+        account: w.account,
+        account_name: w.name,
+        status: 'pending',
+        created_at: at,
+        settled_at: null,
+        sent_at: null,
+        provider_transfer_id: null,
+        claimed_until: leaseEnd(),
+        retry_of: w.retryOf,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    const balanceFen = await debit(trx, {
+      userId: w.userId,
+      amountFen: w.amountFen,
+      operType: OPER_TYPE.withdrawal,
+      detail: DETAIL_OF[w.provider],
+      reference: `withdraw:${payoutId}`,
+      at,
+    })
+    return { withdrawal, balanceFen }
+  }
+
+  /** Sends a withdrawal just held, once its transaction committed; a send that fails is left to the sweep. */
+  async function dispatch(withdrawal: WithdrawalRow): Promise<void> {
     try {
       await send(withdrawal)
     } catch (error) {
@@ -258,7 +284,7 @@ export function createWithdrawalsService({
     return end(withdrawal, fields.status === 'PAID')
   }
 
-  return { withdrawable, cashOut, notify, sweep }
+  return { withdrawable, cashOut, hold, dispatch, notify, sweep }
 }
 
 export type WithdrawalsService = ReturnType<typeof createWithdrawalsService>

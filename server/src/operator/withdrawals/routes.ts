@@ -1,17 +1,24 @@
 /*
  * Withdrawals in the console: every one with its payout state, found by payout id or the user's phone. A
- * failed one had its amount given back to the wallet when it ended (the ledger entry is shown). A pending one
- * may be sent again now: its claim is cleared, so the payouts sweep of any process takes it at its next round,
- * under the same payout id, which the provider keeps as one transfer. No money moves here.
+ * failed one had its amount given back to the wallet when it ended (the ledger entry is shown), so returning
+ * it needs nothing more. A pending one may be sent again now: its claim is cleared, so the payouts sweep of any
+ * process takes it at its next round, under the same payout id, which the provider keeps as one transfer. A
+ * failed one may be sent again once, as a new withdrawal held from the wallet again (`wallet/retries.ts`).
  */
 import { Type, type Static } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Db } from '../../db/connection'
-import { yuanText } from '../../money'
+import { Refusal } from '../../http/envelope'
+import { createPaymentProviders } from '../../modules/payments/registry'
+import { issuedOpenId } from '../../modules/reservations'
+import { createWithdrawalRetries } from '../../modules/wallet/retries'
+import { createWithdrawalsService } from '../../modules/wallet/withdrawals'
+import { yuan, yuanText } from '../../money'
 import type { Settings } from '../../settings'
 import { formatDateTime, type Clock } from '../../time'
 import { audit } from '../audit'
 import { html, type OperatorGuard } from '../guard'
+import type { OperatorSession } from '../sessions'
 import { consolePage, csrfField, escapeHtml, pager, type PageSession } from '../pages'
 
 export const WITHDRAWALS = '/operator/withdrawals'
@@ -29,7 +36,7 @@ const ListQuery = Type.Object({
 const IdParam = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) })
 const CsrfBody = Type.Object({ csrf: Text(200) })
 
-const NOTES: Record<string, string> = { retry: '已安排立即重新发送' }
+const NOTES: Record<string, string> = { retry: '已安排立即重新发送', resent: '已重新提现' }
 const MESSAGES: Record<string, string> = { expired: '页面已过期，请重试', stale: '该提现已结束，无需重试' }
 
 async function withdrawalsPage(db: Db, query: { q: string; status: string; page: number; size: number }) {
@@ -39,8 +46,11 @@ async function withdrawalsPage(db: Db, query: { q: string; status: string; page:
   if (query.status) rows = rows.where('w.status', '=', query.status)
   const [list, count] = await Promise.all([
     rows
+      .leftJoin('withdrawals as r', 'r.retry_of', 'w.id')
       .select([
         'w.id',
+        'w.retry_of',
+        'r.id as retried_by',
         'w.payout_id',
         'w.amount_fen',
         'w.provider',
@@ -57,7 +67,21 @@ async function withdrawalsPage(db: Db, query: { q: string; status: string; page:
       .execute(),
     rows.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  return { list, total: Number(count.n) }
+  return { list, returns: await returnsOf(db, list), total: Number(count.n) }
+}
+
+const returnReference = (payoutId: string) => `payout-return:${payoutId}`
+
+/** The ids of the ledger entries that gave the failed ones' amounts back, by their reference. */
+async function returnsOf(db: Db, list: { status: string; payout_id: string }[]) {
+  const references = list.filter((w) => w.status === 'failed').map((w) => returnReference(w.payout_id))
+  if (!references.length) return new Map<string | null, number>()
+  const entries = await db
+    .selectFrom('ledger_entries')
+    .select(['id', 'reference'])
+    .where('reference', 'in', references)
+    .execute()
+  return new Map(entries.map((e) => [e.reference, e.id]))
 }
 
 function page(
@@ -68,20 +92,36 @@ function page(
     page: number
     pages: number
     list: Awaited<ReturnType<typeof withdrawalsPage>>['list']
+    returns: Awaited<ReturnType<typeof withdrawalsPage>>['returns']
     zone: string
     message: string
     note: string
   },
 ) {
   const shown = (iso: string | null) => (iso ? escapeHtml(formatDateTime(new Date(iso), view.zone)) : '')
+  const csrf = csrfField(session.csrf)
+  const state = (w: (typeof view.list)[number]) => {
+    if (w.status !== 'failed') return STATE_NAMES[w.status] ?? escapeHtml(w.status)
+    const reference = returnReference(w.payout_id)
+    const entry = view.returns.get(reference)
+    const returned = entry ? `<br><small>流水 #${entry} ${escapeHtml(reference)}</small>` : ''
+    const retried = w.retried_by !== null ? `<br>已重新提现 #${w.retried_by}` : ''
+    return `${STATE_NAMES.failed}${returned}${retried}`
+  }
+  const action = (w: (typeof view.list)[number]) => {
+    if (w.status === 'pending')
+      return `<form method="post" action="${WITHDRAWALS}/${w.id}/retry">${csrf}<button type="submit">立即重试</button></form>`
+    if (w.status !== 'failed' || w.retried_by !== null) return ''
+    return `<form method="post" action="${WITHDRAWALS}/${w.id}/resend">${csrf}<button type="submit">重新提现</button></form>`
+  }
   const rows = view.list
     .map(
       (
         w,
-      ) => `<tr data-payout-id="${escapeHtml(w.payout_id)}"><td>${escapeHtml(w.payout_id)}</td><td>${escapeHtml(w.mobile)}</td>
+      ) => `<tr data-payout-id="${escapeHtml(w.payout_id)}"><td>#${w.id}${w.retry_of !== null ? `<br><small>重试自 #${w.retry_of}</small>` : ''}</td><td>${escapeHtml(w.payout_id)}</td><td>${escapeHtml(w.mobile)}</td>
 <td>${yuanText(w.amount_fen)}</td><td>${w.provider === 'alipay' ? '支付宝' : '微信'} ${escapeHtml(w.account)}</td>
-<td>${STATE_NAMES[w.status] ?? escapeHtml(w.status)}</td><td>${shown(w.created_at)}</td><td>${shown(w.sent_at)}</td><td>${shown(w.settled_at)}</td>
-<td>${w.status === 'pending' ? `<form method="post" action="${WITHDRAWALS}/${w.id}/retry">${csrfField(session.csrf)}<button type="submit">立即重试</button></form>` : ''}</td></tr>`,
+<td>${state(w)}</td><td>${shown(w.created_at)}</td><td>${shown(w.sent_at)}</td><td>${shown(w.settled_at)}</td>
+<td>${action(w)}</td></tr>`,
     )
     .join('\n')
   const options = ['', ...STATES]
@@ -101,7 +141,7 @@ function page(
 <select name="status">${options}</select> <button type="submit">查找</button></form>
 ${
   view.list.length
-    ? `<table><thead><tr><th>提现单号</th><th>用户</th><th>金额(元)</th><th>收款账户</th><th>状态</th><th>申请时间</th><th>发出时间</th><th>结束时间</th><th></th></tr></thead><tbody>${rows}</tbody></table>`
+    ? `<table><thead><tr><th>编号</th><th>提现单号</th><th>用户</th><th>金额(元)</th><th>收款账户</th><th>状态</th><th>申请时间</th><th>发出时间</th><th>结束时间</th><th></th></tr></thead><tbody>${rows}</tbody></table>`
     : '<p class="empty">没有找到提现</p>'
 }${pager(WITHDRAWALS, query, view.page, view.pages)}`,
     WITHDRAWALS,
@@ -115,6 +155,24 @@ export async function operatorWithdrawals(
 ) {
   const config = { public: true }
   const size = settings.operatorPageSize
+  const withdrawals = createWithdrawalsService({
+    db,
+    settings,
+    clock,
+    transfers: createPaymentProviders({ db, settings, clock }),
+    issuedOpenId: issuedOpenId(settings),
+  })
+  const retries = createWithdrawalRetries({ db, clock, withdrawals })
+
+  async function show(
+    reply: FastifyReply,
+    session: PageSession,
+    view: { q: string; status: string; page: number; message: string; note: string },
+  ) {
+    const { list, returns, total } = await withdrawalsPage(db, { ...view, size })
+    const pages = Math.ceil(total / size)
+    return html(reply, page(session, { ...view, pages, list, returns, zone: settings.timeZone }))
+  }
 
   app.get<{ Querystring: Static<typeof ListQuery> }>(
     WITHDRAWALS,
@@ -122,61 +180,82 @@ export async function operatorWithdrawals(
     async (request, reply) => {
       const session = await guard.pageFor(request, reply, 'admin')
       if (!session) return reply
-      const q = request.query.q?.trim() ?? ''
-      const status = request.query.status ?? ''
-      const pageNo = request.query.page ?? 1
-      const { list, total } = await withdrawalsPage(db, { q, status, page: pageNo, size })
       const m = request.query.m ?? ''
-      return html(
-        reply,
-        page(session, {
-          q,
-          status,
-          page: pageNo,
-          pages: Math.ceil(total / size),
-          list,
-          zone: settings.timeZone,
-          message: Object.hasOwn(MESSAGES, m) ? MESSAGES[m] : '',
-          note: Object.hasOwn(NOTES, m) ? NOTES[m] : '',
-        }),
-      )
+      return show(reply, session, {
+        q: request.query.q?.trim() ?? '',
+        status: request.query.status ?? '',
+        page: request.query.page ?? 1,
+        message: Object.hasOwn(MESSAGES, m) ? MESSAGES[m] : '',
+        note: Object.hasOwn(NOTES, m) ? NOTES[m] : '',
+      })
     },
   )
 
-  app.post<{ Params: Static<typeof IdParam>; Body: Static<typeof CsrfBody> }>(
-    `${WITHDRAWALS}/:id/retry`,
-    { config, schema: { params: IdParam, body: CsrfBody } },
-    async (request, reply) => {
-      const form = request.body ?? {}
-      const session = await guard.formFor(request, reply, {
-        csrf: form.csrf,
-        role: 'admin',
-        expired: `${WITHDRAWALS}?m=expired`,
-      })
-      if (!session) return reply
-      const { id } = request.params
-      const payoutId = await db.transaction().execute(async (trx) => {
-        // Only while it is pending: an ended one stays as it ended.
-        const cleared = await trx
-          .updateTable('withdrawals')
-          .set({ claimed_until: null })
-          .where('id', '=', id)
-          .where('status', '=', 'pending')
-          .returning(['payout_id'])
-          .executeTakeFirst()
-        if (!cleared) return null
-        await audit(trx, clock, {
-          actor: { id: session.operatorId, name: session.name },
-          action: '提现立即重试',
-          subject: `提现 ${cleared.payout_id}`,
+  /** A form on one withdrawal, an administrator's: `act` runs once the session and its token hold. */
+  function withdrawalForm(
+    action: string,
+    act: (session: OperatorSession, id: number, reply: FastifyReply) => Promise<FastifyReply>,
+  ) {
+    app.post<{ Params: Static<typeof IdParam>; Body: Static<typeof CsrfBody> }>(
+      `${WITHDRAWALS}/:id/${action}`,
+      { config, schema: { params: IdParam, body: CsrfBody } },
+      async (request, reply) => {
+        const session = await guard.formFor(request, reply, {
+          csrf: request.body?.csrf,
+          role: 'admin',
+          expired: `${WITHDRAWALS}?m=expired`,
         })
-        return cleared.payout_id
-      })
-      const query = new URLSearchParams({
-        m: payoutId ? 'retry' : 'stale',
-        ...(payoutId ? { q: payoutId } : {}),
-      })
+        return session ? act(session, request.params.id, reply) : reply
+      },
+    )
+  }
+
+  withdrawalForm('resend', async (session, id, reply) => {
+    try {
+      const { retry } = await retries.retry(id, (trx, done) =>
+        audit(trx, clock, {
+          actor: { id: session.operatorId, name: session.name },
+          action: '重新提现',
+          subject: `提现 ${done.failed.payout_id}`,
+          before: { payoutId: done.failed.payout_id, status: 'failed', balance: yuan(done.balanceBeforeFen) },
+          after: {
+            payoutId: done.retry.payout_id,
+            status: 'pending',
+            amount: yuan(done.retry.amount_fen),
+            balance: yuan(done.balanceAfterFen),
+          },
+        }),
+      )
+      const query = new URLSearchParams({ m: 'resent', q: retry.payout_id })
       return reply.redirect(`${WITHDRAWALS}?${query}`, 303)
-    },
-  )
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error
+      return show(reply, session, { q: '', status: 'failed', page: 1, message: error.message, note: '' })
+    }
+  })
+
+  withdrawalForm('retry', async (session, id, reply) => {
+    const payoutId = await db.transaction().execute(async (trx) => {
+      // Only while it is pending: an ended one stays as it ended.
+      const cleared = await trx
+        .updateTable('withdrawals')
+        .set({ claimed_until: null })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .returning(['payout_id'])
+        .executeTakeFirst()
+      if (!cleared) return null
+      await audit(trx, clock, {
+        actor: { id: session.operatorId, name: session.name },
+        action: '提现立即重试',
+        subject: `提现 ${cleared.payout_id}`,
+      })
+      return cleared.payout_id
+    })
+    const query = new URLSearchParams({
+      m: payoutId ? 'retry' : 'stale',
+      ...(payoutId ? { q: payoutId } : {}),
+    })
+    return reply.redirect(`${WITHDRAWALS}?${query}`, 303)
+  })
 }
