@@ -76,14 +76,18 @@ export async function modal(options: ModalOptions): Promise<boolean> {
     confirmButtonText: options.confirmText ?? '确定',
     cancelButtonText: options.cancelText ?? '取消',
   }
-  if (options.showCancel === false) {
-    await showDialog(base)
-    return true
-  }
-  return showConfirmDialog(base).then(
-    () => true,
-    () => false,
-  )
+  // The dialog takes the focus as it opens; it goes back where it was when the dialog closes.
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  const answer =
+    options.showCancel === false
+      ? showDialog(base).then(() => true)
+      : showConfirmDialog(base).then(
+          () => true,
+          () => false,
+        )
+  return answer.finally(() => {
+    if (before?.isConnected) before.focus({ preventScroll: true })
+  })
 }
 
 export function showLoading(title = '加载中'): void {
