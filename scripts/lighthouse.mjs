@@ -14,6 +14,7 @@ import { chromiumPath, launch, sessionStorageState, startBackEnd } from './first
 const RUNS = Number(process.env.RUNS || 5)
 const TARGET_SCORE = 98
 const TARGET_LCP_MS = 1500
+const TRACE_ATTEMPTS = 3
 const option = (name) => process.argv.find((a) => a === `--${name}` || a.startsWith(`--${name}=`))
 const only = option('only')?.split('=')[1]
 const detail = Boolean(option('detail'))
@@ -75,10 +76,10 @@ async function measure(port, url, stored) {
       undefined,
       page,
     )
-    // A failed trace (now and then on a loaded machine) counts as a run without a score.
+    // A failed trace (now and then on a loaded machine: no navigation start in it) says nothing of the page.
     if (lhr.runtimeError) {
-      console.warn(`   run failed: ${lhr.runtimeError.code}`)
-      return { score: null }
+      console.warn(`   trace failed: ${lhr.runtimeError.code}`)
+      return { traceFailed: true, score: null }
     }
     if (saveTo) await writeFile(path.join(saveTo, `run-${++saved}.json`), JSON.stringify(lhr))
     if (detail)
@@ -96,6 +97,14 @@ async function measure(port, url, stored) {
   } finally {
     await page.close()
     await browser.disconnect()
+  }
+}
+
+/** One run, its trace taken again when Lighthouse could not record one: such a run never saw the page. */
+async function run(port, url, stored) {
+  for (let attempt = 1; ; attempt++) {
+    const result = await measure(port, url, stored)
+    if (!result.traceFailed || attempt === TRACE_ATTEMPTS) return result
   }
 }
 
@@ -123,7 +132,7 @@ try {
     ].filter(([key]) => !only || key === only)
     for (const [, name, withSession] of screens) {
       const all = []
-      for (let i = 0; i < RUNS; i++) all.push(await measure(chrome.port, server.url, withSession && stored))
+      for (let i = 0; i < RUNS; i++) all.push(await run(chrome.port, server.url, withSession && stored))
       const runs = all.filter((r) => r.score !== null)
       if (runs.length < all.length / 2) throw new Error(`${name}: most runs gave no score`)
       const score = median(runs.map((r) => r.score))

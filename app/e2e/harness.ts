@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process'
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { after, before } from 'node:test'
@@ -49,9 +50,13 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-/** The back-end as the server tests start it, serving the built client, on a fresh database of its own. */
-export async function startServer(): Promise<RunningServer> {
+/**
+ * The back-end as the server tests start it, serving the built client, on a fresh database of its own or on
+ * `databaseUrl`.
+ */
+export async function startServer({ databaseUrl }: { databaseUrl?: string } = {}): Promise<RunningServer> {
   const server = await startBackEnd({
+    databaseUrl,
     env: {
       // E2E_APP_DIST: a client built elsewhere (`vite build --outDir …`), so journeys can run beside a build.
       APP_DIST: process.env.E2E_APP_DIST || path.join(appDir, 'dist'),
@@ -103,6 +108,45 @@ export async function phoneContext(
   // The page's clock starts where the server's does and runs on in real time.
   if (fakedClock) await context.clock.install({ time: now() })
   return context
+}
+
+/** A desktop browser window, as the operator's console is used. */
+export async function desktopContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 1366, height: 900 },
+    locale: 'zh-CN',
+    timezoneId: SERVICE_ZONE,
+  })
+  if (fakedClock) await context.clock.install({ time: now() })
+  return context
+}
+
+/** The demo's administrator of the operator's console. */
+export const demoOperator = {
+  name: process.env.DEMO_OPERATOR_NAME ?? 'admin',
+  password: process.env.DEMO_OPERATOR_PASSWORD ?? 'Demo-admin-1234',
+}
+
+/** The operator's console in a new tab, logged in as `account`. */
+export async function consoleLogin(
+  context: BrowserContext,
+  base: string,
+  account: { name: string; password: string },
+): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(`${base}/operator/`)
+  await page.locator('input[name="user"]').fill(account.name)
+  await page.locator('input[name="password"]').fill(account.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('heading', { name: '审核' }).waitFor()
+  return page
+}
+
+/** A screenshot of a console page, kept outside the checkout. */
+export async function consoleShot(page: Page, name: string): Promise<void> {
+  const dir = path.join(tmpdir(), 'boqi-console-shots')
+  mkdirSync(dir, { recursive: true })
+  await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true })
 }
 
 /** The page layer at the top of the stack. */
@@ -278,11 +322,17 @@ export async function demoSession(
   return { context, page }
 }
 
-/** One server on a fresh database and one browser for the journeys of a file. */
-export function journeyEnvironment(): { server: RunningServer; browser: Browser } {
+/**
+ * One server on a fresh database (or on the one `prepare` gives, before the server starts) and one browser
+ * for the journeys of a file.
+ */
+export function journeyEnvironment(prepare: () => Promise<{ databaseUrl?: string }> = async () => ({})): {
+  server: RunningServer
+  browser: Browser
+} {
   const env = {} as { server: RunningServer; browser: Browser }
   before(async () => {
-    env.server = await startServer()
+    env.server = await startServer(await prepare())
     env.browser = await launch()
   })
   after(async () => {

@@ -11,7 +11,7 @@ import { storeBackend } from './shell/platform/storeBackend'
 import { settings } from './shell/settings'
 import { getToken, hydrateStore } from './shell/store'
 import { faultHandlers } from './shell/faults'
-import { preloadToasts } from './shell/ui'
+import { preloadAfterFirstScreen } from './shell/preload'
 
 /** Asks for a picture the first paint shows before the script that draws it gets to it. */
 function preloadPicture(href: string): void {
@@ -48,9 +48,9 @@ async function start(): Promise<void> {
         splashOpen = false
         void closeSplash()
       }
-      // The toasts load ahead of need, so that a network lost later can still be told: once the page is
-      // drawn (the home tab, whose content comes later, asks for them itself).
-      if (path !== ENTRY_PAGE) whenIdle(preloadToasts)
+      // What later screens need loads ahead of need once the page is drawn (the home tab, whose content
+      // comes later, asks for it itself).
+      if (path !== ENTRY_PAGE) whenIdle(preloadAfterFirstScreen)
     },
   })
   app.use(faultHandlers)

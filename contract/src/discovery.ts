@@ -37,6 +37,15 @@ export const ReleaseOrderItem = Type.Object({
   price: Type.Number(),
 })
 
+/** The ids of a district and of its city and province. */
+const PcaIds = Type.Object({ province: NumberOrText, city: NumberOrText, area: NumberOrText })
+
+/** A device position (WGS-84) as the screens send it. */
+const Position = {
+  longitude: Type.String({ minLength: 1, maxLength: 32 }),
+  latitude: Type.String({ minLength: 1, maxLength: 32 }),
+}
+
 /** Region ids, despite the names; "" for none. */
 const RegionFilter = { provinceName: OptionalIdText, cityName: OptionalIdText, areaName: OptionalIdText }
 
@@ -60,7 +69,7 @@ export const discovery = {
       province: OptionalText(32),
       city: OptionalText(32),
     }),
-    data: Type.Object({ province: NumberOrText, city: NumberOrText, area: NumberOrText }),
+    data: PcaIds,
   }),
 
   getAppNotice: operation({ method: 'GET', path: '/system/notice/getAppNotice', public: true, data: Notice }),
@@ -94,9 +103,36 @@ export const discovery = {
     data: Page(NearbyPark),
   }),
 
+  /**
+   * The nearby list's located first page in one request: the region the position lies in (names, as the
+   * address line shows them, "" where the position names none), its ids, and the car parks nearest to the
+   * position in that region (of any region where no district is named). A district that cannot be resolved
+   * is refused as "/app/release/getPcaId" refuses it.
+   */
+  getNearbyParks: operation({
+    method: 'GET',
+    path: '/app/park/getNearbyParks',
+    querystring: Type.Object({
+      ...Position,
+      name: OptionalText(50),
+      page: PageFields.page,
+      size: Type.Integer({ minimum: 1, maximum: 50, default: 5 }),
+    }),
+    data: Type.Object({
+      province: Type.String(),
+      city: Type.String(),
+      area: Type.String(),
+      /** Null where the position names no district. */
+      ids: Nullable(PcaIds),
+      ...Page(NearbyPark).properties,
+    }),
+  }),
+
+  // The car parks a form may pick: the first ones, or with `name` those whose name holds it, a bounded number.
   getReleaseCar: operation({
     method: 'GET',
     path: '/app/release/getReleaseCar',
+    querystring: Type.Object({ name: OptionalText(50) }),
     data: Type.Object({
       parkList: Type.Array(Type.Object({ id: NumberOrText, name: Type.String() })),
       tierList: Type.Array(DictEntry),
@@ -139,10 +175,7 @@ export const discovery = {
     method: 'GET',
     path: '/app/geocode/reverse',
     public: true,
-    querystring: Type.Object({
-      longitude: Type.String({ minLength: 1, maxLength: 32 }),
-      latitude: Type.String({ minLength: 1, maxLength: 32 }),
-    }),
+    querystring: Type.Object(Position),
     data: Type.Object({
       address: Type.String(),
       province: Type.String(),

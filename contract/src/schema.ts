@@ -26,7 +26,10 @@ export const NullableText = Nullable(Type.String())
 /** `code` of a reply: 200 on success, another number for a refusal, "UNAUTHORIZED" for an ended login. */
 export const Code = Type.Unsafe<number | 'UNAUTHORIZED'>({ type: ['number', 'string'] })
 
-/** One page of a list and the number of records that match. */
+/**
+ * One page of a list and `total`: more than the records up to this page while there are more, the number of
+ * records that match from the last page on. A list is at its end when it shows `total` records.
+ */
 export function Page<T extends TSchema>(item: T) {
   return Type.Object({ list: Type.Array(item), total: NumberOrText })
 }

@@ -4,14 +4,26 @@
  * for many numbers, with the demo user logging in from another client in the middle of it. Checks every reply,
  * that the event loop stays responsive while the hashes run (scrypt must run off the main thread), that the
  * burst hashes no more passwords than the client's limit allows, and that the other client's login is not held
- * up behind the burst. Exits non-zero when a check fails.
+ * up behind the burst. Then a flood against the built server in a process of its own (`npm start`, WORKERS from
+ * FLOOD_WORKERS, 1 by default) over many accounts, FLOOD_IN_FLIGHT logins at a time from as many clients for
+ * FLOOD_SECONDS: the accepted logins' p99 and the busy refusals' p99, and the largest RSS of a server process,
+ * each against its target. Exits non-zero when a check fails or a figure misses its target.
  */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import type { AddressInfo } from 'node:net'
 import { Worker } from 'node:worker_threads'
+import { openDatabase } from '../src/db/connection'
+import { migrateToLatest } from '../src/db/migrate'
+import { SERVER_BUSY_CODE } from '../src/db/queued-dialect'
 import { hashesRun, hashPassword } from '../src/password'
+import { loadSettings } from '../src/settings'
+import { startServer } from '../src/testing/server-process'
+import { rssOf, serverPids } from './processes'
 import { BAD_CREDENTIALS_CODE } from '../src/modules/accounts/service'
-import { benchApp, runBench } from './run'
+import { benchApp, percentile, runBench } from './run'
 
 const CONCURRENCY = 50
 const ROUNDS = 4
@@ -20,6 +32,15 @@ const BURST = 1500
 const BURST_CLIENT = '10.2.0.1'
 // The other client's login may wait for a few hashes of the burst, not for the burst.
 const MOST_HASHES_WAITED = 5
+const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS || 5)
+const FLOOD_IN_FLIGHT = Number(process.env.FLOOD_IN_FLIGHT || 200)
+const FLOOD_WORKERS = process.env.FLOOD_WORKERS || '1'
+const FLOOD_ACCOUNTS = 1000
+const FLOOD_PASSWORD = 'Flood1234'
+// Targets of the flood.
+const MOST_ACCEPTED_P99_MS = 1000
+const MOST_REFUSED_P99_MS = 250
+const MOST_RSS_MB = 300
 
 interface Result {
   ms: number
@@ -59,7 +80,26 @@ async function inBurst() {
   )
   return { burstResults: await Promise.all(guesses) }
 }
-const runs = { rounds: inRounds, burst: inBurst, one: () => login(username, password, '10.3.0.1') }
+async function inFlood() {
+  const until = performance.now() + workerData.seconds * 1000
+  const results = []
+  let n = 0
+  async function oneAfterAnother() {
+    while (performance.now() < until) {
+      const i = n++
+      const number = '135' + String(i % workerData.accounts).padStart(8, '0')
+      results.push(await login(number, password, '10.9.' + ((i >> 8) & 255) + '.' + (i & 255)))
+    }
+  }
+  await Promise.all(Array.from({ length: workerData.inFlight }, oneAfterAnother))
+  return { results }
+}
+const runs = {
+  rounds: inRounds,
+  burst: inBurst,
+  flood: inFlood,
+  one: () => login(username, password, '10.3.0.1'),
+}
 runs[workerData.mode]().then(
   (message) => parentPort.postMessage(message),
   (error) => parentPort.postMessage({ error: String(error) }),
@@ -76,7 +116,7 @@ interface Burst {
 }
 
 function runClients<T>(
-  mode: 'rounds' | 'burst' | 'one',
+  mode: 'rounds' | 'burst' | 'one' | 'flood',
   url: string,
   username: string,
   password: string,
@@ -92,6 +132,9 @@ function runClients<T>(
       concurrency: CONCURRENCY,
       burst: BURST,
       burstClient: BURST_CLIENT,
+      seconds: FLOOD_SECONDS,
+      inFlight: FLOOD_IN_FLIGHT,
+      accounts: FLOOD_ACCOUNTS,
     },
   })
   return new Promise((resolve, reject) => {
@@ -104,12 +147,96 @@ function runClients<T>(
   })
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+/** The flood against the built server; gives what missed its target. */
+async function flood(): Promise<string[]> {
+  const folder = mkdtempSync(join(tmpdir(), 'boqi-login-flood-'))
+  const databaseUrl = join(folder, 'flood.sqlite')
+  const { scrypt } = loadSettings({})
+  const db = openDatabase(databaseUrl)
+  try {
+    await migrateToLatest(db)
+    const passwordHash = await hashPassword(FLOOD_PASSWORD, scrypt)
+    const at = new Date().toISOString()
+    await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: FLOOD_ACCOUNTS }, (_, i) => ({
+          mobile: `135${String(i).padStart(8, '0')}`,
+          user_name: '压测用户',
+          password_hash: passwordHash,
+          created_at: at,
+        })),
+      )
+      .execute()
+  } finally {
+    await db.destroy()
+  }
+  const server = await startServer({
+    databaseUrl,
+    throughNpm: true,
+    env: { SCRYPT_N: String(scrypt.N), TRUST_PROXY: 'true', WORKERS: FLOOD_WORKERS },
+  })
+  try {
+    const pids = serverPids(server.child.pid!)
+    const peaks = new Map(pids.map((pid) => [pid, rssOf(pid)]))
+    const sampler = setInterval(() => {
+      for (const pid of pids) peaks.set(pid, Math.max(peaks.get(pid)!, rssOf(pid)))
+    }, 100)
+    const { results } = await runClients<{ results: Result[] }>(
+      'flood',
+      `${server.base}/login/app/doLogin`,
+      '',
+      FLOOD_PASSWORD,
+    ).finally(() => clearInterval(sampler))
+
+    const msOf = (code: unknown) =>
+      results
+        .filter((r) => r.code === code)
+        .map((r) => r.ms)
+        .sort((a, b) => a - b)
+    const accepted = msOf(200)
+    const refused = msOf(SERVER_BUSY_CODE)
+    const others = results.length - accepted.length - refused.length
+    const p99 = (sorted: number[]) => (sorted.length ? percentile(sorted, 99) : 0)
+    const rssMb = Math.max(...peaks.values()) / 1024 / 1024
+    const f = (n: number) => n.toFixed(0)
+    console.log(
+      `flood: ${results.length} logins in ${FLOOD_SECONDS} s, ${FLOOD_IN_FLIGHT} at a time, ` +
+        `${FLOOD_WORKERS} server process(es), scrypt N=${scrypt.N}`,
+    )
+    const rows: Array<[string, number, number, string]> = [
+      [
+        `accepted logins p99 (${accepted.length}, p50 ${f(p99(accepted) && percentile(accepted, 50))} ms)`,
+        p99(accepted),
+        MOST_ACCEPTED_P99_MS,
+        'ms',
+      ],
+      [`busy refusals p99 (${refused.length})`, p99(refused), MOST_REFUSED_P99_MS, 'ms'],
+      ['largest server process RSS', rssMb, MOST_RSS_MB, 'MB'],
+    ]
+    const failures: string[] = []
+    for (const [name, value, target, unit] of rows) {
+      const low = value >= target
+      console.log(
+        `${low ? 'LOW ' : 'ok  '} ${name.padEnd(46)} ${f(value).padStart(6)} ${unit} (target under ${target})`,
+      )
+      if (low) failures.push(`flood: ${name} ${f(value)} ${unit}, not under ${target}`)
+    }
+    if (accepted.length === 0) failures.push('flood: no login accepted')
+    if (others > 0) failures.push(`flood: ${others} replies neither accepted nor busy`)
+    return failures
+  } finally {
+    await server.stop()
+    rmSync(folder, { recursive: true, force: true })
+  }
 }
 
-async function main(): Promise<number> {
-  const { settings, app, close } = await benchApp({ env: { TRUST_PROXY: 'true' } })
+/** The logins in rounds and the burst, against the app in this process; true when a check failed. */
+async function inProcess(): Promise<boolean> {
+  // Room for every login of a round: these measure throughput and the burst, the flood measures refusals.
+  const { settings, app, close } = await benchApp({
+    env: { TRUST_PROXY: 'true', PASSWORD_WAITING_PER_THREAD: String(CONCURRENCY) },
+  })
   let arrived = 0
   let onBurstArrived = () => {}
   const burstArrived = new Promise<void>((resolve) => (onBurstArrived = resolve))
@@ -197,10 +324,17 @@ async function main(): Promise<number> {
       )
       failed = true
     }
-    return failed ? 1 : 0
+    return failed
   } finally {
     await close()
   }
+}
+
+async function main(): Promise<number> {
+  const failed = await inProcess()
+  const floodFailures = await flood()
+  for (const failure of floodFailures) console.error(`FAIL: ${failure}`)
+  return failed || floodFailures.length > 0 ? 1 : 0
 }
 
 runBench('login', main)

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks'
 import type { NewPark, NewReleaseOrder } from '../src/db/types'
 import { KNOWN_DISTRICTS } from '../src/modules/geocode/districts'
 import { findDistricts } from '../src/modules/regions/repository'
-import { benchApp, runBench } from './run'
+import { benchApp, percentile, runBench } from './run'
 
 const PARKS = 100_000
 const RELEASE_ORDERS = 20_000
@@ -27,12 +27,8 @@ function gaussian(): number {
   return Math.sqrt(-2 * Math.log(random() || 1e-12)) * Math.cos(2 * Math.PI * random())
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
-
 async function main(): Promise<number> {
-  const { settings, db, app, close } = await benchApp()
+  const { db, app, login, close } = await benchApp()
   try {
     const fillStart = performance.now()
     const clusters = await Promise.all(
@@ -94,13 +90,7 @@ async function main(): Promise<number> {
       `filled ${PARKS} car parks and ${RELEASE_ORDERS} release orders in ${(performance.now() - fillStart).toFixed(0)} ms`,
     )
 
-    const token = (
-      await app.inject({
-        method: 'POST',
-        url: '/login/app/doLogin',
-        payload: { username: settings.demoPhone, password: settings.demoPassword },
-      })
-    ).json().token as string
+    const token = await login()
 
     const near = () => {
       const c = clusters[Math.floor(random() * clusters.length)]

@@ -5,15 +5,17 @@
  * data, and against a bare Fastify route in its own process, measured before and after the reads in the same
  * run. Prints each read's requests per second as a share of the bare route's, and the server process's largest
  * RSS during the loads. Exits non-zero when a read with a target is under it, a read is refused or RSS exceeds
- * its bound. READ_SECONDS sets each load's length (5 s by default).
+ * its bound. READ_SECONDS sets each load's length (5 s by default); READS (words, comma separated) picks reads.
  */
-import { readFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { findUserByMobile } from '../src/modules/accounts/repository'
+import { packageDir } from '../src/settings'
 import { freePort, startProcess } from '../src/testing/server-process'
 import { formatDateTime } from '../src/time'
 import { benchOffers, HOUR, priceQuery } from './booking-load'
 import { load } from './load'
+import { rssOf, serverPids } from './processes'
 import { benchApp, runBench } from './run'
 
 const CONNECTIONS = 100
@@ -32,28 +34,19 @@ const TARGETS: Record<string, number> = {
 
 const f = (n: number) => n.toFixed(2)
 
-/** The resident set of a process in bytes, as Linux counts it. */
-function rssOf(pid: number): number {
-  const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-  if (!kb) throw new Error(`no VmRSS for process ${pid}`)
-  return Number(kb[1]) * 1024
-}
-
-/** The process below `pid` (npm, its shell …) that runs the built server. */
-function serverPid(pid: number): number {
-  if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('dist/server.js')) return pid
-  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/)
-  for (const child of children.filter(Boolean)) {
-    const found = serverPid(Number(child))
-    if (found) return found
-  }
-  return 0
-}
-
 async function main(): Promise<number> {
   const { settings, db, close } = await benchApp()
   const [port, testPort, barePort] = [await freePort(), await freePort(), await freePort()]
-  const server = await startProcess('npm', ['run', 'start', '--silent'], {
+  // PROFILE_DIR=<folder>: the built server runs as `npm start` runs it, writing a CPU profile there as it stops.
+  const profileDir = process.env.PROFILE_DIR
+  if (profileDir) execFileSync(process.execPath, ['build.mjs'], { cwd: packageDir, stdio: 'inherit' })
+  const [command, args] = profileDir
+    ? [
+        process.execPath,
+        ['--max-semi-space-size=4', '--cpu-prof', `--cpu-prof-dir=${profileDir}`, 'dist/server.js'],
+      ]
+    : ['npm', ['run', 'start', '--silent']]
+  const server = await startProcess(command, args, {
     env: {
       HOST: '127.0.0.1',
       PORT: String(port),
@@ -63,7 +56,7 @@ async function main(): Promise<number> {
       LOG_LEVEL: 'info',
     },
     ready: '泊栖 back-end:',
-    group: true,
+    group: !profileDir,
   })
   const bare = await startProcess(
     process.execPath,
@@ -115,12 +108,15 @@ async function main(): Promise<number> {
         `/app/shareOrder/getShareMoney?${priceQuery(releaseId, shown(start + 2 * HOUR), shown(start + 4 * HOUR - 1000))}`,
       ],
     ]
+    // READS=price,nearest measures only the reads whose names hold one of those words.
+    const only = process.env.READS?.split(',').filter(Boolean)
+    if (only) reads.splice(0, reads.length, ...reads.filter(([name]) => only.some((w) => name.includes(w))))
     for (const [name, url] of reads) {
       const reply = (await (await fetch(`${base}${url}`, { headers: { token } })).json()) as { code: unknown }
       if (reply.code !== 200) failures.push(`${name} refused before the load: ${JSON.stringify(reply)}`)
     }
 
-    const pid = serverPid(server.child.pid!)
+    const [pid] = serverPids(server.child.pid!)
     if (!pid) throw new Error('no process runs dist/server.js')
     const atStart = rssOf(pid)
     let peak = atStart

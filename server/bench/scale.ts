@@ -1,15 +1,16 @@
 /*
- * The back-end as it runs in production (src/server.ts with WORKERS=1, then 4) over loopback, on a fresh SQLite
- * file and, when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a PostgreSQL server, on a fresh database there.
- * Run as `scale.ts sqlite` or `scale.ts postgres` (skipped without a URL). Each run measures the price operation against a bare Fastify route run with as many processes, then bookings
- * spread over several offers (every slot asked for twice at once), and checks that no two bookings of an offer
- * overlap and that each slot was booked exactly once. Exits non-zero when a check fails.
+ * The back-end as it runs in production (src/server.ts with WORKERS=1, 2, 4 and 8) over loopback, on a fresh
+ * SQLite file and, when BENCH_DATABASE_URL (or TEST_DATABASE_URL) names a PostgreSQL server, on a fresh database
+ * there. Run as `scale.ts sqlite` or `scale.ts postgres` (skipped without a URL). Each run measures the price
+ * operation against a bare Fastify route run with as many processes, then bookings spread over several offers
+ * (every slot asked for twice at once), and checks that no two bookings of an offer overlap and that each slot
+ * was booked exactly once. On SQLite more processes must not slow bookings: their p99 at the most processes is
+ * at most BOOKING_P99_GROWTH times that at one. Exits non-zero when a check fails or the target is missed.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import { openDatabase, type Db } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrate'
 import { seedIfEmpty } from '../src/db/seed'
@@ -19,16 +20,15 @@ import { freePort, startProcess, startServer, type RunningProcess } from '../src
 import { formatDateTime, systemClock } from '../src/time'
 import { benchOffers, HOUR, loadBookings, loadPriceAgainstBare, priceQuery } from './booking-load'
 import type { Load } from './load'
-import { runBench } from './run'
+import { benchPostgresUrl, freshPostgresDatabase, runBench } from './run'
 
-const PROCESS_COUNTS = [1, 4]
+const PROCESS_COUNTS = [1, 2, 4, 8]
+const BOOKING_P99_GROWTH = 1.5
 const PRICE_CONNECTIONS = 100
 const PRICE_SECONDS = 5
 const BOOKING_CONNECTIONS = 50
 const OFFERS = 20
 const SLOTS = 2_000
-
-const postgresUrl = (process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '').trim()
 
 interface Target {
   name: string
@@ -45,26 +45,9 @@ async function sqliteTarget(): Promise<Target> {
   }
 }
 
-async function onServer(statement: string) {
-  const client = new pg.Client({ connectionString: postgresUrl })
-  await client.connect()
-  try {
-    await client.query(statement)
-  } finally {
-    await client.end()
-  }
-}
-
 async function postgresTarget(): Promise<Target> {
-  const name = `boqi_bench_${process.pid}_${Date.now().toString(36)}`
-  await onServer(`create database ${name}`)
-  const url = new URL(postgresUrl)
-  url.pathname = `/${name}`
-  return {
-    name: 'PostgreSQL',
-    url: url.toString(),
-    drop: () => onServer(`drop database if exists ${name} with (force)`),
-  }
+  const { url, drop } = await freshPostgresDatabase(benchPostgresUrl)
+  return { name: 'PostgreSQL', url, drop }
 }
 
 /** The seeded database with OFFERS long splittable offers from the next full hour on. */
@@ -126,7 +109,13 @@ async function measure(target: Target, processes: number, failures: string[]): P
     const server = await startServer({
       databaseUrl: target.url,
       // Passwords are hashed at the cost the seed used, not the tests' cheap one.
-      env: { WORKERS: String(processes), SCRYPT_N: process.env.SCRYPT_N ?? '' },
+      env: {
+        WORKERS: String(processes),
+        SCRYPT_N: process.env.SCRYPT_N ?? '',
+        // One driver books every slot (beside the seed's holds): the slots are measured, not the limit of holds.
+        UNPAID_HOLDS_PER_USER: String(2 * SLOTS),
+        UNPAID_HOLDS_PER_OFFER: String(2 * SLOTS),
+      },
     })
     children.push(server)
     const base = server.base
@@ -196,7 +185,7 @@ function print(row: Row) {
     `${row.database}, ${row.processes} process${row.processes > 1 ? 'es' : ''}: ` +
       `bare ${f(bare.requests)} req/s p99 ${bare.p99} ms; ` +
       `getShareMoney ${f(price.requests)} req/s p99 ${price.p99} ms (${f((price.requests / bare.requests) * 100)}% of bare); ` +
-      `addShareOrder p99 ${bookings.p99} ms, ` +
+      `addShareOrder p50 ${bookings.p50} p99 ${bookings.p99} ms, ` +
       `${f(row.bookedPerSecond)} bookings/s made (${row.booked} of ${bookings.total} asked)`,
   )
 }
@@ -205,7 +194,7 @@ function print(row: Row) {
 async function main(): Promise<number> {
   const which = process.argv[2]
   if (which !== 'sqlite' && which !== 'postgres') throw new Error('usage: scale.ts sqlite|postgres')
-  if (which === 'postgres' && !/^postgres(ql)?:\/\//i.test(postgresUrl)) {
+  if (which === 'postgres' && !/^postgres(ql)?:\/\//i.test(benchPostgresUrl)) {
     console.log('scale bench on PostgreSQL skipped: set BENCH_DATABASE_URL=postgres://… to run it')
     return 0
   }
@@ -222,15 +211,28 @@ async function main(): Promise<number> {
     }
   }
   console.log(
-    '\n| database | processes | bookings/s made | booking p99 | price req/s (of bare) | price p99 | bare req/s | bare p99 |',
+    '\n| database | processes | bookings/s made | booking p50 | booking p99 | price req/s (of bare) | price p99 | bare req/s | bare p99 |',
   )
-  console.log('| --- | --- | --- | --- | --- | --- | --- | --- |')
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- |')
   for (const r of rows) {
     console.log(
-      `| ${r.database} | ${r.processes} | ${f(r.bookedPerSecond)} | ${r.bookings.p99} ms | ` +
+      `| ${r.database} | ${r.processes} | ${f(r.bookedPerSecond)} | ${r.bookings.p50} ms | ${r.bookings.p99} ms | ` +
         `${f(r.price.requests)} (${f((r.price.requests / r.bare.requests) * 100)}%) | ${r.price.p99} ms | ` +
         `${f(r.bare.requests)} | ${r.bare.p99} ms |`,
     )
+  }
+  if (which === 'sqlite') {
+    const [one, most] = [rows[0], rows[rows.length - 1]]
+    const bound = one.bookings.p99 * BOOKING_P99_GROWTH
+    const met = most.bookings.p99 <= bound
+    console.log(
+      `\nSQLite booking p99 at ${most.processes} processes: ${most.bookings.p99} ms, at 1: ${one.bookings.p99} ms ` +
+        `(target: at most ${BOOKING_P99_GROWTH}× = ${f(bound)} ms) ${met ? 'ok' : 'MISSED'}`,
+    )
+    if (!met)
+      failures.push(
+        `SQLite booking p99 grew past ${BOOKING_P99_GROWTH}× from 1 to ${most.processes} processes`,
+      )
   }
   for (const failure of failures) console.error(`FAIL: ${failure}`)
   return failures.length > 0 ? 1 : 0

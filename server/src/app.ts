@@ -11,7 +11,7 @@ import { installRequestLog, withRedactedUrls } from './http/request-log'
 import { budgetOperations } from './http/operations'
 import { validatorCompiler } from './http/validation'
 import { createAccountChanges } from './modules/accounts/changes'
-import { configurePasswordPool } from './password'
+import { configurePasswordPool, poolShapeOf } from './password'
 import { accountsRoutes } from './modules/accounts/routes'
 import { createAccountsService } from './modules/accounts/service'
 import { discoveryRoutes } from './modules/discovery'
@@ -100,14 +100,14 @@ export function buildApp({ db, settings, logger = false, clock = systemClock }: 
   app.register(serverFiles)
   app.register(updatePackages, { settings })
 
-  configurePasswordPool(settings.passwordThreads, settings.passwordHashesPerClient)
+  configurePasswordPool(poolShapeOf(settings))
   const accounts = createAccountsService({ db, settings, clock })
   const sms = createSmsProvider(settings, db, clock)
   const codes = createCodesService({ db, settings, clock, sms })
   const changes = createAccountChanges({ db, settings, clock, codes })
   app.register(async (api) => {
     await api.register(authentication, {
-      tokens: { resolve: accounts.authenticate },
+      tokens: { resolve: accounts.authenticate, close: accounts.close },
     })
     await api.register(accountsRoutes, { accounts, changes, db, settings, clock })
     if (settings.sandboxes) await api.register(smsOutbox, { db, settings })

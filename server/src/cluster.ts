@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster'
+import { writeTurnLine } from './db/write-turns'
 import type { Settings } from './settings'
 import type { Clock } from './time'
 import { READY } from './worker'
@@ -18,7 +19,8 @@ export function workerClock(env: Record<string, string | undefined> = process.en
 /**
  * The primary of `settings.workers` server processes sharing both ports (Node's cluster hands each connection
  * to a worker). The database is prepared before this starts. A worker that dies is replaced unless the primary
- * is closing; SIGINT/SIGTERM stop every worker, each closing gracefully, all within the shutdown bound.
+ * is closing; SIGINT/SIGTERM stop every worker, each closing gracefully, all within the shutdown bound. The
+ * primary hands out the turns to write to a SQLite file (db/write-turns.ts).
  * Resolves once every worker listens; rejects when one dies before that.
  */
 export function runPrimary(settings: Settings, clock: Clock): Promise<void> {
@@ -28,12 +30,15 @@ export function runPrimary(settings: Settings, clock: Clock): Promise<void> {
     [CLOCK_OFFSET_VARIABLE]: String(clock.now().getTime() - Date.now()),
   }
   const ready = new Set<Worker>()
+  // On SQLite the workers write in turns handed out here; on PostgreSQL none asks.
+  const joinWriteLine = writeTurnLine()
   let started = false
   let closingSince: number | null = null
 
   return new Promise((resolve, reject) => {
     const fork = () => {
       const worker = cluster.fork(env)
+      joinWriteLine(worker)
       worker.on('message', (message) => {
         if (message !== READY) return
         ready.add(worker)

@@ -103,26 +103,6 @@ export async function balanceOf(db: Db, userId: number): Promise<number> {
   return row?.balance_fen ?? 0
 }
 
-export async function ledgerPage(db: Db, userId: number, limit: number, offset: number) {
-  const [rows, counted] = await Promise.all([
-    db
-      .selectFrom('ledger_entries')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-    db
-      .selectFrom('ledger_entries')
-      .select((eb) => eb.fn.countAll<number | string>().as('count'))
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(counted.count) }
-}
-
 /** What each kind of movement is called in the bill lists. */
 export const KIND_NAMES: Record<number, string> = {
   [OPER_TYPE.payoutReturned]: '提现退回',

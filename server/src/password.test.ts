@@ -1,8 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { SERVER_BUSY_MSG } from './http/envelope'
-import { configurePasswordPool, hashesRun, hashPassword, verifyPassword } from './password'
+import { configurePasswordPool, hashesRun, hashPassword, poolShapeOf, verifyPassword } from './password'
 
 const cheap = { N: 1024, r: 8, p: 1 }
+// Long enough that the refusals of a burst come before its first hash is done.
+const slow = { N: 16384, r: 8, p: 1 }
 
 describe('password hashing', () => {
   it('never stores the password and salts every hash', async () => {
@@ -37,20 +39,49 @@ describe('password hashing', () => {
     await expect(verifyPassword('Demo1234', stored)).rejects.toThrow('unknown format')
   })
 
-  it('refuses the hashes past a full queue as busy, and still runs the others', async () => {
-    configurePasswordPool(1, 2)
-    const settled = await Promise.allSettled(
-      Array.from({ length: 110 }, () => hashPassword('Demo1234', cheap)),
+  it('refuses at once as busy past the waiting hashes, and takes a hash again once one is done', async () => {
+    configurePasswordPool({ threads: 1, waitingPerThread: 3, hashesPerClient: 2 })
+    const settled: string[] = []
+    const asked = Array.from({ length: 10 }, (_, i) =>
+      hashPassword(`Demo${i}`, slow).then(
+        () => settled.push('hashed'),
+        (error: unknown) => {
+          settled.push('refused')
+          expect(error).toMatchObject({ name: 'Refusal', message: SERVER_BUSY_MSG, code: 503 })
+        },
+      ),
     )
-    const refused = settled.filter((s) => s.status === 'rejected')
-    expect(refused.length).toBeGreaterThan(0)
-    for (const r of refused)
-      expect(r.reason).toMatchObject({ name: 'Refusal', message: SERVER_BUSY_MSG, code: 503 })
-    expect(settled.length - refused.length).toBeGreaterThanOrEqual(100)
+    await Promise.all(asked)
+    // One on the thread and three waiting; the other six were refused before the first hash was done.
+    expect(settled).toEqual([...Array(6).fill('refused'), ...Array(4).fill('hashed')])
+    expect(await verifyPassword('Demo1234', await hashPassword('Demo1234', cheap))).toBe(true)
+  })
+
+  it.each([
+    ['one process, one thread per core', { passwordThreads: 0, workers: 1 }, 8, 8],
+    ['four processes share the cores', { passwordThreads: 0, workers: 4 }, 16, 4],
+    ['the cores shared out, rounded down', { passwordThreads: 0, workers: 4 }, 10, 2],
+    ['more processes than threads: one each', { passwordThreads: 2, workers: 4 }, 16, 1],
+    ['the memory allows fewer', { passwordThreads: 0, workers: 1, passwordMemoryMb: 64 }, 16, 2],
+    [
+      'a hash above the memory bound still gets one',
+      { passwordThreads: 0, workers: 1, passwordMemoryMb: 16 },
+      16,
+      1,
+    ],
+  ])('gives each process its share of the hashing threads: %s', (_case, given, cores, threads) => {
+    const settings = {
+      passwordMemoryMb: 1024,
+      passwordWaitingPerThread: 3,
+      passwordHashesPerClient: 2,
+      scrypt: { N: 32768, r: 8, p: 1 },
+      ...given,
+    }
+    expect(poolShapeOf(settings, cores).threads).toBe(threads)
   })
 
   it("hashes another client's password after a few of one client's burst, not behind all of it", async () => {
-    configurePasswordPool(1, 2)
+    configurePasswordPool({ threads: 1, waitingPerThread: 100, hashesPerClient: 2 })
     const stored = await hashPassword('Demo1234', cheap)
     const before = hashesRun()
     const burst = Array.from({ length: 40 }, (_, i) => verifyPassword(`guess-${i}`, stored, '203.0.113.7'))
@@ -68,4 +99,4 @@ describe('password hashing', () => {
   })
 })
 
-afterAll(() => configurePasswordPool(0, 2))
+afterAll(() => configurePasswordPool({ threads: 0, waitingPerThread: 3, hashesPerClient: 2 }))

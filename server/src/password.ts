@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os'
 import { Piscina } from 'piscina'
 import { SERVER_BUSY_CODE } from './db/queued-dialect'
 import { Refusal, SERVER_BUSY_MSG } from './http/envelope'
-import type { ScryptParams } from './settings'
+import type { ScryptParams, Settings } from './settings'
 
 /*
  * Stored form: "scrypt$<N>$<r>$<p>$<salt base64>$<key base64>". The cost travels with each hash, so raising the
@@ -15,33 +15,67 @@ const SALT_LENGTH = 16
 
 /*
  * Node runs an async scrypt on libuv's four shared threads, so logins stopped scaling at four cores. The hashes
- * run on a pool of their own instead, one thread per core by default. Threads start when logins come and stop
- * after a while without any, so an idle server keeps neither their memory nor scrypt's.
+ * run on a pool of their own instead. The machine's hashing threads are shared out among its server processes,
+ * and each process takes no more than its memory bound allows (scrypt's 128·N·r bytes a hash), so that a flood
+ * of logins neither overcommits the cores nor the memory. Past a few waiting hashes a thread, a login is
+ * refused as busy at once rather than kept waiting. Threads start when logins come and stop after a while
+ * without any, so an idle server keeps neither their memory nor scrypt's.
  */
 let pool: Piscina | null = null
-let poolThreads = 0
-const QUEUED_PER_THREAD = 100
+let shape: PoolShape = { threads: 0, waitingPerThread: 2, hashesPerClient: 2 }
 let hashes = 0
 
 /*
  * The pool serves the hashes in the order asked for, so a burst from one client would keep everyone else's
  * login waiting behind it. Each client has only a few hashes in the pool at a time; its others wait their
- * turn here, behind no one else's.
+ * turn here, behind no one else's (the login limits bound how many a client has under way).
  */
-let perClient = 2
 const clients = new Map<string, { running: number; waiting: Array<() => void> }>()
 
-/**
- * The number of hashing threads (0: one per core) and the hashes one client may have in the pool at a time.
- * Takes effect for the hashes asked for after it.
- */
-export function configurePasswordPool(threads: number, hashesPerClient: number): void {
-  perClient = hashesPerClient
-  const wanted = threads > 0 ? threads : availableParallelism()
-  if (pool && wanted === poolThreads) return
+export interface PoolShape {
+  /** Hashing threads of this process. */
+  threads: number
+  /** Hashes that may wait for each thread before the next is refused as busy. */
+  waitingPerThread: number
+  /** Hashes one client may have in the pool at a time. */
+  hashesPerClient: number
+}
+
+/** This process's share of the machine's hashing, from the settings; `cores` are the machine's. */
+export function poolShapeOf(
+  settings: Pick<
+    Settings,
+    | 'passwordThreads'
+    | 'workers'
+    | 'passwordMemoryMb'
+    | 'passwordWaitingPerThread'
+    | 'passwordHashesPerClient'
+    | 'scrypt'
+  >,
+  cores = availableParallelism(),
+): PoolShape {
+  const share = Math.floor((settings.passwordThreads || cores) / settings.workers)
+  const hashBytes = 128 * settings.scrypt.N * settings.scrypt.r
+  const inMemory = Math.floor((settings.passwordMemoryMb * 2 ** 20) / hashBytes)
+  return {
+    threads: Math.max(1, Math.min(share, inMemory)),
+    waitingPerThread: settings.passwordWaitingPerThread,
+    hashesPerClient: settings.passwordHashesPerClient,
+  }
+}
+
+/** Takes effect for the hashes asked for after it. */
+export function configurePasswordPool(wanted: PoolShape): void {
+  const same = wanted.threads === shape.threads && wanted.waitingPerThread === shape.waitingPerThread
+  shape = wanted
+  if (pool && same) return
   void pool?.close()
   pool = null
-  poolThreads = wanted
+}
+
+/** False while every hashing thread is busy and as many hashes wait as may: a login now would be refused. */
+export function hashingHasRoom(): boolean {
+  return !pool || pool.queueSize < (shape.threads || availableParallelism()) * shape.waitingPerThread
 }
 
 /** The hashes this process has computed so far. */
@@ -52,7 +86,7 @@ export function hashesRun(): number {
 async function inTurnOf<T>(client: string, task: () => Promise<T>): Promise<T> {
   let share = clients.get(client)
   if (!share) clients.set(client, (share = { running: 0, waiting: [] }))
-  if (share.running < perClient) share.running++
+  if (share.running < shape.hashesPerClient) share.running++
   else await new Promise<void>((resolve) => share.waiting.push(resolve))
   try {
     return await task()
@@ -66,14 +100,13 @@ async function inTurnOf<T>(client: string, task: () => Promise<T>): Promise<T> {
 
 function hashingPool(): Piscina {
   if (!pool) {
-    if (!poolThreads) configurePasswordPool(0, perClient)
+    const threads = shape.threads || availableParallelism()
     pool = new Piscina({
       filename: new URL('./scrypt-worker.mjs', import.meta.url).href,
       minThreads: 0,
-      maxThreads: poolThreads,
+      maxThreads: threads,
       idleTimeout: 30_000,
-      // About ten seconds of hashes waiting; past that a login is refused as busy rather than kept waiting.
-      maxQueue: poolThreads * QUEUED_PER_THREAD,
+      maxQueue: threads * shape.waitingPerThread,
     })
   }
   return pool
@@ -96,10 +129,21 @@ async function derive(
   return Buffer.from(key.buffer, key.byteOffset, key.byteLength)
 }
 
+function stored({ N, r, p }: ScryptParams, salt: Buffer, key: Buffer): string {
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
 export async function hashPassword(password: string, params: ScryptParams): Promise<string> {
   const salt = randomBytes(SALT_LENGTH)
-  const key = await derive(password, salt, params, KEY_LENGTH)
-  return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$')
+  return stored(params, salt, await derive(password, salt, params, KEY_LENGTH))
+}
+
+/**
+ * A stored hash of the given cost that no password matches (its key is random, not derived): checking a
+ * password against it costs one hash, as checking a real one does, and making it costs none.
+ */
+export function unmatchableHash(params: ScryptParams): string {
+  return stored(params, randomBytes(SALT_LENGTH), randomBytes(KEY_LENGTH))
 }
 
 function parse(stored: string): { params: ScryptParams; salt: Buffer; key: Buffer } {

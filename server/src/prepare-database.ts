@@ -3,6 +3,7 @@ import pg from 'pg'
 import type { Db } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
+import { ensureSettingsOperators } from './operator/accounts'
 import type { Settings } from './settings'
 import type { Clock } from './time'
 
@@ -23,11 +24,13 @@ export interface Prepared {
  * so neither is enough alone. On SQLite the processes of one machine are started by one primary, which prepares.
  */
 export async function prepareDatabase(db: Db, settings: Settings, clock: Clock): Promise<Prepared> {
-  const prepare = async () => ({
-    ran: await migrateToLatest(db),
+  const prepare = async () => {
+    const ran = await migrateToLatest(db)
     // Production starts empty: the demo accounts' passwords are known to everyone.
-    seeded: settings.mode === 'demo' && (await seedIfEmpty(db, { settings, clock })),
-  })
+    const seeded = settings.mode === 'demo' && (await seedIfEmpty(db, { settings, clock }))
+    await ensureSettingsOperators(db, { settings, clock })
+    return { ran, seeded }
+  }
   if (!/^postgres(ql)?:\/\//i.test(settings.databaseUrl)) return prepare()
 
   const client = new pg.Client({ connectionString: settings.databaseUrl })

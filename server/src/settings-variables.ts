@@ -105,7 +105,7 @@ export const VARIABLES = Type.Object({
     DATABASE_POOL_SIZE: whole(10, 1, 1000),
   }),
   ...row(
-    "how long a request waits for another process's lock (PostgreSQL: a row lock or a free connection) before it is refused as busy",
+    "how long a request waits for another process's lock (SQLite: its turn to write and the file's lock; PostgreSQL: a row lock or a free connection) before it is refused as busy",
     {
       DB_BUSY_TIMEOUT_MS: whole(5000, 0, 120_000),
     },
@@ -132,6 +132,24 @@ export const VARIABLES = Type.Object({
   ...row('login lifetime', {
     SESSION_TTL_HOURS: whole(720, 1, 24 * 366),
   }),
+  ...row(
+    "how long a server process believes a session it has read (`0`: it reads the session for every request); an ending is seen sooner: at once by the processes of this machine, on PostgreSQL by other machines' when its notification comes",
+    {
+      SESSION_CACHE_MS: whole(1000, 0, 1000),
+    },
+  ),
+  ...row(
+    'sessions one server process keeps in memory at most; past that it forgets them all and reads them again',
+    {
+      SESSION_CACHE_ENTRIES: whole(10_000, 1, 1_000_000),
+    },
+  ),
+  ...row(
+    "where the processes of this machine that share a PostgreSQL database tell each other of ended sessions (a small file per database); a SQLite database's file is beside it",
+    {
+      SESSION_SIGNAL_DIR: explained("the system's temporary folder"),
+    },
+  ),
   ...row('failed logins of one number from one client before that pair is locked, and for how long', {
     LOGIN_MAX_FAILURES: whole(5, 1, 1000),
     LOGIN_LOCK_MINUTES: whole(15, 1, 7 * 24 * 60),
@@ -186,9 +204,21 @@ export const VARIABLES = Type.Object({
     },
   ),
   ...row(
-    'threads that hash passwords, each process (`0`: one per core); they start with the first logins and stop after 30 s without any',
+    "threads that hash passwords on this machine, shared out among the `WORKERS` server processes (`0`: one per core); each process's start with its first logins and stop after 30 s without any",
     {
       PASSWORD_THREADS: whole(0, 0, 256),
+    },
+  ),
+  ...row(
+    "most memory one server process's password hashes take at once (scrypt takes 128 × `SCRYPT_N` × `SCRYPT_R` bytes a hash): fewer threads where their hashes would take more; at least one",
+    {
+      PASSWORD_MEMORY_MB: whole(64, 1, 65_536),
+    },
+  ),
+  ...row(
+    "hashes that may wait for each of a process's hashing threads; a login past them is refused at once as busy, so that an accepted one waits at most that many hashes' time",
+    {
+      PASSWORD_WAITING_PER_THREAD: whole(2, 1, 1000),
     },
   ),
   ...row(
@@ -250,12 +280,19 @@ export const VARIABLES = Type.Object({
     },
   ),
   ...row(
-    "the login of the operator's review page `/operator/`; while either is empty every login is refused",
+    "an administrator of the operator's console `/operator/`, created at start when no operator has that name (an existing account is never changed by them; `npm run operator:add` makes and changes accounts); empty, none is created",
     {
-      OPERATOR_USER: explained('empty (page refused)'),
-      OPERATOR_PASSWORD: explained('empty (page refused)'),
+      OPERATOR_USER: explained('empty (none)'),
+      OPERATOR_PASSWORD: explained('empty (none)'),
     },
   ),
+  ...row("the seeded demo administrator of the operator's console (demo mode only)", {
+    DEMO_OPERATOR_NAME: words('admin'),
+    DEMO_OPERATOR_PASSWORD: words('Demo-admin-1234'),
+  }),
+  ...row("largest form the operator's console takes (a car park's plan drawing is sent as text in one)", {
+    OPERATOR_FORM_MAX_KB: whole(1024, 16, 16 * 1024),
+  }),
   ...row('how long an operator login lasts', {
     OPERATOR_SESSION_HOURS: whole(8, 1, 24 * 30),
   }),
@@ -263,6 +300,12 @@ export const VARIABLES = Type.Object({
     "publications per page on the operator's list of a car park's spaces (`/operator/publications`), and car parks shown per search there",
     {
       OPERATOR_PUBLICATIONS_PAGE_SIZE: whole(20, 1, 500),
+    },
+  ),
+  ...row(
+    "car parks the publish form's picker is sent at most (`/app/release/getReleaseCar`): the first by id, or with a search those whose name holds the text typed",
+    {
+      RELEASE_PARK_CHOICES: whole(50, 1, 500),
     },
   ),
   ...row(

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
+import { tmpdir } from 'node:os'
 import { isAbsolute, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Static, TInteger } from '@sinclair/typebox'
@@ -458,6 +459,9 @@ function readSettings(env: Env) {
       `http://127.0.0.1:${testPort}`,
     ]),
     sessionTtlHours: integer(env, 'SESSION_TTL_HOURS'),
+    sessionCacheMs: integer(env, 'SESSION_CACHE_MS'),
+    sessionCacheEntries: integer(env, 'SESSION_CACHE_ENTRIES'),
+    sessionSignalDir: path(text(env, 'SESSION_SIGNAL_DIR', tmpdir())),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES'),
     loginLockMinutes: integer(env, 'LOGIN_LOCK_MINUTES'),
     loginAddressMaxFailures: integer(env, 'LOGIN_ADDRESS_MAX_FAILURES'),
@@ -474,6 +478,8 @@ function readSettings(env: Env) {
     slowRequestMs: integer(env, 'SLOW_REQUEST_MS'),
     nearStaticCacheSeconds: integer(env, 'NEAR_STATIC_CACHE_SECONDS'),
     passwordThreads: integer(env, 'PASSWORD_THREADS'),
+    passwordMemoryMb: integer(env, 'PASSWORD_MEMORY_MB'),
+    passwordWaitingPerThread: integer(env, 'PASSWORD_WAITING_PER_THREAD'),
     passwordHashesPerClient: integer(env, 'PASSWORD_HASHES_PER_CLIENT'),
     bodyLimit: integer(env, 'BODY_LIMIT'),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS'),
@@ -554,8 +560,12 @@ function readSettings(env: Env) {
     operatorPageSize: integer(env, 'OPERATOR_PAGE_SIZE'),
     operatorUser: env.OPERATOR_USER?.trim() ?? '',
     operatorPassword: env.OPERATOR_PASSWORD ?? '',
+    demoOperatorName: text(env, 'DEMO_OPERATOR_NAME').trim(),
+    demoOperatorPassword: text(env, 'DEMO_OPERATOR_PASSWORD'),
     operatorSessionHours: integer(env, 'OPERATOR_SESSION_HOURS'),
+    operatorFormMaxBytes: integer(env, 'OPERATOR_FORM_MAX_KB') * 1024,
     publicationsPageSize: integer(env, 'OPERATOR_PUBLICATIONS_PAGE_SIZE'),
+    releaseParkChoices: integer(env, 'RELEASE_PARK_CHOICES'),
     updatesFile: path(text(env, 'UPDATES_FILE')),
     updatePackagesDir: path(text(env, 'UPDATE_PACKAGES_DIR')),
   }

@@ -8,6 +8,7 @@ import { buildApp } from './app'
 import type { Db } from './db/connection'
 import { migrateToLatest } from './db/migrate'
 import { seedIfEmpty } from './db/seed'
+import { ensureSettingsOperators } from './operator/accounts'
 import { loadSettings, type Settings } from './settings'
 import { freshDatabase, type FreshDatabase } from './test-database'
 import type { Clock } from './time'
@@ -63,6 +64,7 @@ export async function buildTestApp(
     })
     await migrateToLatest(db)
     await seedIfEmpty(db, { settings, clock })
+    await ensureSettingsOperators(db, { settings, clock })
   } catch (error) {
     await fresh.close()
     throw error

@@ -2,6 +2,7 @@ import cluster from 'node:cluster'
 import type { FastifyInstance, FastifyListenOptions } from 'fastify'
 import { buildApp } from './app'
 import { openDatabase, type Db } from './db/connection'
+import { PrimaryWriteTurn } from './db/write-turns'
 import { createRefundSender } from './modules/payments/refunds'
 import { createPaymentProviders } from './modules/payments/registry'
 import { earnEndedBookings } from './modules/release-orders/earnings'
@@ -26,6 +27,8 @@ export async function runWorker(
   db: Db = openDatabase(settings.databaseUrl, {
     poolSize: settings.databasePoolSize,
     busyTimeoutMs: settings.dbBusyTimeoutMs,
+    // The processes of a cluster write to SQLite in the turns their primary hands out.
+    writeTurn: cluster.isWorker ? new PrimaryWriteTurn(process) : undefined,
   }),
 ): Promise<void> {
   const logger = { level: settings.logLevel }

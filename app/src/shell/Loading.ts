@@ -1,2 +1,2 @@
 import 'vant/es/loading/index.css'
-export { Loading as default } from 'vant'
+export { Loading as default } from 'vant/es/loading'

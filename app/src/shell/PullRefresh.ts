@@ -1,3 +1,3 @@
 import 'vant/es/loading/index.css'
 import 'vant/es/pull-refresh/index.css'
-export { PullRefresh as default } from 'vant'
+export { PullRefresh as default } from 'vant/es/pull-refresh'

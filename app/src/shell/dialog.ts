@@ -1,5 +1,5 @@
 // The confirmation dialog, loaded on first use.
-export { showConfirmDialog, showDialog } from 'vant'
+export { showConfirmDialog, showDialog } from 'vant/es/dialog'
 import 'vant/es/button/index.css'
 import 'vant/es/action-bar/index.css'
 import 'vant/es/action-bar-button/index.css'

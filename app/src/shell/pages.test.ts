@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ENTRY_PAGE, findPage, pages, tabBar } from './pages'
 
 describe('page registry', () => {
@@ -28,4 +28,33 @@ describe('page registry', () => {
   ])('keeps the window options of %s', (path, options) => {
     expect(findPage(path)?.window).toMatchObject(options)
   })
+})
+
+describe('page loading', () => {
+  afterEach(() => {
+    vi.doUnmock('./PullRefresh')
+    vi.resetModules()
+  })
+
+  it('fetches the refresh control with a page drawn inside it, and only then', async () => {
+    vi.resetModules()
+    const fetched: string[] = []
+    vi.doMock('./PullRefresh', () => {
+      fetched.push('PullRefresh')
+      return { default: {} }
+    })
+    const registry = await import('./pages')
+    await registry.findPage('pages/center/userInfo/index')!.load()
+    expect(fetched).toEqual([])
+    await registry.findPage('pages/center/wallet/index')!.load()
+    expect(fetched).toEqual(['PullRefresh'])
+  })
+
+  it.each(['pages/placeOrder/OrderRows', 'pages/index/HomeBody'])(
+    'keeps %s, a part of a page, out of the page table, so it loads within its page',
+    async (path) => {
+      const { loadPage } = await import('./pageModules')
+      await expect(loadPage(path)).rejects.toThrow(`page ${path} has no component`)
+    },
+  )
 })

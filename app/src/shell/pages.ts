@@ -85,8 +85,17 @@ const FIRST_SCREENS: Record<string, PageEntry['load']> = {
   'pages/login/login': () => import('../pages/login/login.vue'),
 }
 
-function loaderFor(path: string): PageEntry['load'] {
-  return FIRST_SCREENS[path] ?? (() => import('./pageModules').then((m) => m.loadPage(path)))
+/** The table of the other pages' chunks; asked for early, so that opening one is one fetch. */
+export const loadPageTable = () => import('./pageModules')
+
+/** The pull-down refresh control a refreshing page is drawn inside. */
+export const loadPullRefresh = () => import('./PullRefresh')
+
+function loaderFor(path: string, window: WindowOptions): PageEntry['load'] {
+  const load = FIRST_SCREENS[path] ?? (() => loadPageTable().then((m) => m.loadPage(path)))
+  if (!window.pullDownRefresh) return load
+  // The page mounts inside the control: both are fetched at once instead of one after the other.
+  return () => Promise.all([load(), loadPullRefresh()]).then(([page]) => page)
 }
 
 export const pages: readonly PageEntry[] = rows.map(([path, title, window = {}, flags = {}]) => ({
@@ -95,7 +104,7 @@ export const pages: readonly PageEntry[] = rows.map(([path, title, window = {}, 
   window,
   tab: flags.tab ?? false,
   quit: flags.tab ?? false,
-  load: loaderFor(path),
+  load: loaderFor(path, window),
 }))
 
 export const ENTRY_PAGE = pages[0].path

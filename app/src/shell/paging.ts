@@ -81,7 +81,8 @@ export function usePagedList<T, F extends object = Record<string, never>>(option
     return true
   }
 
-  async function request(page: number): Promise<void> {
+  /** Asks for `page` (by `fetch`, the list's own unless given); true when the reply's page was taken. */
+  async function request(page: number, fetch = options.fetch): Promise<boolean> {
     if (page === 1) {
       query += 1
       // What the list shows until the reply belongs to the query before.
@@ -92,7 +93,7 @@ export function usePagedList<T, F extends object = Record<string, never>>(option
     state.value = 'loading'
     let taken = false
     try {
-      const reply = await options.fetch({ ...params, page })
+      const reply = await fetch({ ...params, page })
       if (mine === query) taken = take(reply, page)
     } catch (error) {
       ignoreNetworkError(error)
@@ -102,15 +103,19 @@ export function usePagedList<T, F extends object = Record<string, never>>(option
         if (page === 1) answered.value = true
       }
     }
+    return taken
   }
 
-  /** The first page again; the list shows what it showed until the reply. */
-  function load(): Promise<void> {
-    return request(1)
+  /**
+   * The first page again; the list shows what it showed until the reply. `fetch` asks for it another way
+   * than the list's own (the nearby list's located page, which also says where the later pages are).
+   */
+  function load(fetch?: PagedOptions<T, F>['fetch']): Promise<boolean> {
+    return request(1, fetch)
   }
 
   /** The first page again, the list emptied meanwhile. */
-  function reload(): Promise<void> {
+  function reload(): Promise<boolean> {
     list.value = []
     answered.value = false
     return request(1)

@@ -1,16 +1,11 @@
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import {
-  Kysely,
-  type CompiledQuery,
-  type QueryResult,
-  type SqliteDatabase,
-  type SqliteStatement,
-} from 'kysely'
+import { Kysely, type CompiledQuery, type QueryResult } from 'kysely'
 import { openPostgres, type PostgresOptions } from './postgres'
-import { QueuedSqliteDialect } from './queued-dialect'
+import { QueuedSqliteDialect, type QueuedDatabase } from './queued-dialect'
 import type { Database } from './types'
+import type { WriteTurn } from './write-turns'
 
 export type Db = Kysely<Database>
 
@@ -23,14 +18,14 @@ const STATEMENT_CACHE_SIZE = 500
  * and preparing one costs more than running it. Kysely runs one query at a time on this connection, so a
  * statement is never in use twice at once; the least recently used ones are dropped past the cache size.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SqliteStatement>()
+function withStatementCache(sqlite: SQLite.Database): QueuedDatabase {
+  const statements = new Map<string, SQLite.Statement>()
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction
     },
-    prepare(sql: string): SqliteStatement {
+    prepare(sql: string): SQLite.Statement {
       let statement = statements.get(sql)
       if (statement) {
         statements.delete(sql)
@@ -66,6 +61,8 @@ export interface DatabaseOptions extends Partial<PostgresOptions> {
    * for a free connection of the pool) before the request is refused as busy.
    */
   busyTimeoutMs?: number
+  /** SQLite: the machine's turn to write, for a server process whose primary hands it out. */
+  writeTurn?: WriteTurn
 }
 
 /**
@@ -91,6 +88,7 @@ export function openDatabase(url: string, options: DatabaseOptions = {}): Db {
   const dialect = new QueuedSqliteDialect({
     database: withStatementCache(sqlite),
     busyTimeoutMs: options.busyTimeoutMs ?? 5000,
+    writeTurn: options.writeTurn,
   })
   const db = new Kysely<Database>({ dialect })
   const driver = dialect.driver

@@ -8,9 +8,11 @@ import {
   type QueryResult,
   type SqliteDatabase,
   type SqliteDialectConfig,
+  type SqliteStatement,
   type TransactionSettings,
 } from 'kysely'
 import { Refusal, SERVER_BUSY_MSG } from '../http/envelope'
+import type { WriteTurn } from './write-turns'
 
 /** The reply code of a request that gave up waiting for the database; screens show its `msg`. */
 export const SERVER_BUSY_CODE = 503
@@ -68,6 +70,14 @@ class Turns {
 }
 
 /**
+ * One caller's use of the connection, from its turn to its release; a caller waiting for a lock lends the
+ * connection to others meanwhile, so each knows for itself whether it holds the machine's write turn.
+ */
+interface Use extends DatabaseConnection {
+  writing: boolean
+}
+
+/**
  * better-sqlite3 runs every statement synchronously, so SQLite's own busy timeout would stop the whole process
  * while another process holds the write lock. The connection runs with no busy timeout instead and this driver
  * waits here, asynchronously, up to `busyTimeoutMs`, then refuses with DatabaseBusy:
@@ -79,38 +89,49 @@ class Turns {
  * that reads then writes cannot meet a lock half-way, and what it read stays true until it commits, across
  * processes too.
  *
+ * Given the machine's write turn (a server process of a cluster), a statement that writes, BEGIN IMMEDIATE
+ * included, first waits for the turn, within the same bound, and holds it until it gives the connection back:
+ * the processes then write in the order they asked rather than whenever a retry finds the file free.
+ *
  * Kysely's own driver shares the connection through a mutex that wakes every waiter on each release; this one
  * queues them (Turns), so a hundred waiting requests do not cost a hundred wake-ups per query.
  */
 export class QueuedDriver implements Driver {
   readonly #inner: Driver
-  readonly #database: SqliteDatabase
+  readonly #database: QueuedDatabase
   readonly #busyTimeoutMs: number
+  readonly #writeTurn: WriteTurn | undefined
   readonly #turns = new Turns()
   #connection: DatabaseConnection | undefined
 
-  constructor(inner: Driver, database: SqliteDatabase, busyTimeoutMs: number) {
+  constructor(inner: Driver, database: QueuedDatabase, busyTimeoutMs: number, writeTurn?: WriteTurn) {
     this.#inner = inner
     this.#database = database
     this.#busyTimeoutMs = busyTimeoutMs
+    // With no time to wait there is no line to wait in: the file's lock alone decides.
+    this.#writeTurn = busyTimeoutMs > 0 ? writeTurn : undefined
   }
 
   async init(): Promise<void> {
     await this.#inner.init()
     // The inner driver's single connection, taken once: Turns decides who uses it.
-    const inner = await this.#inner.acquireConnection()
-    this.#connection = {
-      executeQuery: (query) => this.#execute(inner, query),
-      streamQuery: (query, chunkSize) => inner.streamQuery(query, chunkSize),
-    }
+    this.#connection = await this.#inner.acquireConnection()
   }
 
-  async #execute<R>(inner: DatabaseConnection, query: CompiledQuery): Promise<QueryResult<R>> {
+  async #execute<R>(use: Use, query: CompiledQuery): Promise<QueryResult<R>> {
     const started = Date.now()
+    // A statement that writes outside a transaction, or begins one that will (BEGIN IMMEDIATE).
+    if (
+      this.#writeTurn &&
+      !use.writing &&
+      !this.#database.inTransaction &&
+      !this.#database.prepare(query.sql).readonly
+    )
+      await this.#takeWriteTurn(use, this.#writeTurn, this.#busyTimeoutMs)
     for (let attempt = 0; ; attempt++) {
       const inTransaction = this.#database.inTransaction === true
       try {
-        return await inner.executeQuery<R>(query)
+        return await this.#connection!.executeQuery<R>(query)
       } catch (error) {
         if (!isLockError(error)) throw error
         const left = started + this.#busyTimeoutMs - Date.now()
@@ -122,6 +143,15 @@ export class QueuedDriver implements Driver {
     }
   }
 
+  /** Waits for the machine's write turn with the connection set aside, so that the process's reads go on. */
+  async #takeWriteTurn(use: Use, writeTurn: WriteTurn, timeoutMs: number): Promise<void> {
+    this.#turns.pass()
+    const taken = await writeTurn.take(timeoutMs)
+    await this.#turns.take(true)
+    if (!taken) throw new DatabaseBusy(new Error(`no turn to write within ${timeoutMs} ms`))
+    use.writing = true
+  }
+
   /**
    * Runs a read at once, without a turn, when nobody is using the connection (so it can be inside no one's
    * transaction); undefined when it must wait for its turn, or when another process holds a lock it needs.
@@ -130,7 +160,7 @@ export class QueuedDriver implements Driver {
   readNow<R>(query: CompiledQuery): QueryResult<R> | undefined {
     if (this.#turns.held || this.#database.inTransaction) return undefined
     const statement = this.#database.prepare(query.sql)
-    if (!statement.reader) return undefined
+    if (!statement.reader || !statement.readonly) return undefined
     try {
       return { rows: statement.all(query.parameters) as R[] }
     } catch (error) {
@@ -141,10 +171,16 @@ export class QueuedDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.#turns.take()
-    return this.#connection!
+    const use: Use = {
+      writing: false,
+      executeQuery: (query) => this.#execute(use, query),
+      streamQuery: (query, chunkSize) => this.#connection!.streamQuery(query, chunkSize),
+    }
+    return use
   }
 
-  async releaseConnection(): Promise<void> {
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    if ((connection as Use).writing) this.#writeTurn!.give()
     this.#turns.pass()
   }
 
@@ -181,27 +217,33 @@ export class QueuedDriver implements Driver {
   }
 }
 
+/** better-sqlite3's statements tell whether they write. */
+export interface QueuedDatabase extends SqliteDatabase {
+  prepare(sql: string): SqliteStatement & { readonly readonly: boolean }
+}
+
 export interface QueuedSqliteDialectConfig extends SqliteDialectConfig {
-  database: SqliteDatabase
+  database: QueuedDatabase
   /** How long a statement may wait, in all, for a lock another connection holds. */
   busyTimeoutMs: number
+  /** The machine's write turn, when the process has one to take before writing. */
+  writeTurn?: WriteTurn
 }
 
 export class QueuedSqliteDialect extends SqliteDialect {
-  readonly #database: SqliteDatabase
-  readonly #busyTimeoutMs: number
+  readonly #config: QueuedSqliteDialectConfig
 
   constructor(config: QueuedSqliteDialectConfig) {
     super(config)
-    this.#database = config.database
-    this.#busyTimeoutMs = config.busyTimeoutMs
+    this.#config = config
   }
 
   /** The driver Kysely was given, for reads that may run at once (QueuedDriver.readNow). */
   driver: QueuedDriver | undefined
 
   override createDriver(): Driver {
-    this.driver = new QueuedDriver(super.createDriver(), this.#database, this.#busyTimeoutMs)
+    const { database, busyTimeoutMs, writeTurn } = this.#config
+    this.driver = new QueuedDriver(super.createDriver(), database, busyTimeoutMs, writeTurn)
     return this.driver
   }
 }

@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 import type { FeeTables } from '../modules/stays/tables'
 import type { WalletTables } from '../modules/wallet/tables'
+import type { OperatorTables } from './operator-types'
 import type { ReservationTables } from './reservation-types'
 
 /*
@@ -22,6 +23,8 @@ export interface UsersTable {
   created_at: string
   /** Set when the account was deleted; its number and name are then replaced by placeholders. */
   deleted_at: Generated<string | null>
+  /** Set while an operator keeps the account from logging in and from using its sessions. */
+  disabled_at: Generated<string | null>
 }
 
 export interface SessionsTable {
@@ -87,6 +90,8 @@ export interface ParksTable {
   created_at: string
   /** 1 for a residential community's car park, which admits only the cars on its white list. */
   community: Generated<number>
+  /** As its operator writes them; '' where none were given. */
+  opening_hours: Generated<string>
 }
 
 export interface DictionaryEntriesTable {
@@ -196,15 +201,22 @@ export interface BookingRemindersTable {
   claimed_at: string
 }
 
-/** A login to the operator's review page. */
+/** A login to the operator's console, of one operator account. */
 export interface OperatorSessionsTable {
   token_hash: string
+  operator_id: number
   csrf_token: string
   created_at: string
   expires_at: string
 }
 
-export interface Database extends ReservationTables, WalletTables, FeeTables {
+/** Raised by triggers whenever what a set of choices is read from changes (`release_choices`: car parks, dictionaries). */
+export interface ChoiceVersionsTable {
+  name: string
+  version: number | string
+}
+
+export interface Database extends ReservationTables, WalletTables, FeeTables, OperatorTables {
   users: UsersTable
   sessions: SessionsTable
   login_throttles: LoginThrottlesTable
@@ -213,6 +225,7 @@ export interface Database extends ReservationTables, WalletTables, FeeTables {
   banners: BannersTable
   parks: ParksTable
   dictionary_entries: DictionaryEntriesTable
+  choice_versions: ChoiceVersionsTable
   park_drawings: ParkDrawingsTable
   release_orders: ReleaseOrdersTable
   sms_codes: SmsCodesTable

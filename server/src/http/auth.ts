@@ -12,7 +12,10 @@ export interface AuthUser {
 }
 
 export interface TokenResolver {
-  resolve(token: string): Promise<AuthUser | null>
+  /** A user at once where the resolver keeps the session, a promise where it reads it. */
+  resolve(token: string): AuthUser | null | Promise<AuthUser | null>
+  /** Lets go of what the resolver holds, when the app closes. */
+  close?(): Promise<void>
 }
 
 declare module 'fastify' {
@@ -44,13 +47,19 @@ export function currentUser(request: FastifyRequest): AuthUser {
 export const authentication = fp<{ tokens: TokenResolver }>(
   async (app: FastifyInstance, { tokens }) => {
     app.decorateRequest('user', null)
-    // The session is read for every request, so a logout or an expiry holds at once on every process.
-    app.addHook('onRequest', async (request, reply) => {
-      if (request.routeOptions.config.public) return
+    if (tokens.close) app.addHook('onClose', tokens.close)
+    // A callback hook: a kept session answers without a promise of its own.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.routeOptions.config.public) return done()
       const token = tokenOf(request)
-      const user = token ? await tokens.resolve(token) : null
-      if (!user) return reply.code(200).send(fail(UNAUTHORIZED_MSG, 'UNAUTHORIZED'))
-      request.user = user
+      const decide = (user: AuthUser | null) => {
+        if (!user) return reply.code(200).send(fail(UNAUTHORIZED_MSG, 'UNAUTHORIZED'))
+        request.user = user
+        done()
+      }
+      const found = token ? tokens.resolve(token) : null
+      if (found instanceof Promise) found.then(decide, done)
+      else decide(found)
     })
   },
   { name: 'authentication' },

@@ -6,6 +6,8 @@ import type { Clock } from '../time'
 import { geocodeRoutes } from './geocode/routes'
 import { createGeocoder } from './geocode/provider'
 import { mapsRoutes } from './maps/routes'
+import { nearbyRoutes } from './nearby/routes'
+import { createNearbyService } from './nearby/service'
 import { noticesRoutes } from './notices/routes'
 import { parksRoutes } from './parks/routes'
 import { createParksService } from './parks/service'
@@ -21,16 +23,20 @@ export interface DiscoveryDeps {
 }
 
 /**
- * The routes of finding parking: regions, notices and banners, car parks, open release orders, layout maps
- * and reverse geocoding. Registered inside the authenticated scope; public routes say so.
+ * The routes of finding parking: regions, notices and banners, car parks (and the nearby list's located page),
+ * open release orders, layout maps and reverse geocoding. Registered inside the authenticated scope; public routes say so.
  */
 export async function discoveryRoutes(app: FastifyInstance, deps: DiscoveryDeps) {
   const { db } = deps
   const cached = nearStaticCache({ seconds: deps.settings.nearStaticCacheSeconds, clock: deps.clock })
-  await app.register(regionsRoutes, { regions: createRegionsService({ db }), cached })
+  const regions = createRegionsService({ db })
+  const parks = createParksService(deps)
+  const geocoder = createGeocoder(deps.settings, db)
+  await app.register(regionsRoutes, { regions, cached })
   await app.register(noticesRoutes, { db, cached })
-  await app.register(parksRoutes, { parks: createParksService(deps) })
+  await app.register(parksRoutes, { parks })
+  await app.register(nearbyRoutes, { nearby: createNearbyService({ geocoder, regions, parks }) })
   await app.register(releaseOrdersRoutes, { releaseOrders: createReleaseOrdersService(deps) })
   await app.register(mapsRoutes, { db, settings: deps.settings })
-  await app.register(geocodeRoutes, { geocoder: createGeocoder(deps.settings, db) })
+  await app.register(geocodeRoutes, { geocoder })
 }

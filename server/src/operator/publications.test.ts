@@ -4,6 +4,7 @@ import { openDatabase } from '../db/connection'
 import { SHARE_ORDER_STATUS } from '../db/reservation-types'
 import { seedIfEmpty } from '../db/seed'
 import { hashPassword } from '../password'
+import { ensureSettingsOperators } from './accounts'
 import { findUserByMobile, insertUser } from '../modules/accounts/repository'
 import { operator, OPERATOR_ENV } from '../modules/certification/testing'
 import { OWNER_REFUSALS } from '../modules/release-orders/status'
@@ -283,6 +284,7 @@ describe('a take-down racing payments and bookings on two connections', () => {
     const apps = [shared.db, second].map((db) => buildApp({ db, settings, clock }))
     try {
       await seedIfEmpty(shared.db, { settings, clock })
+      await ensureSettingsOperators(shared.db, { settings, clock })
       const owner = await findUserByMobile(shared.db, settings.demoOwnerPhone)
       const park = await shared.db
         .insertInto('parks')

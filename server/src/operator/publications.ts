@@ -4,19 +4,16 @@
  * review forms.
  */
 import { Type, type Static } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection'
 import { createTakedownService } from '../modules/share-orders/takedown'
 import { createSmsProvider } from '../modules/sms/provider'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
-import { escapeHtml, layout } from './pages'
-import type { OperatorSession } from './sessions'
-
-export interface OperatorGuard {
-  sessionOf(request: FastifyRequest): Promise<OperatorSession | null>
-  postedSession(request: FastifyRequest, csrf: string | undefined): Promise<OperatorSession | null>
-}
+import { yuan } from '../money'
+import { audit } from './audit'
+import { html, type OperatorGuard } from './guard'
+import { consolePage, escapeHtml, type PageSession } from './pages'
 
 const PATH = '/operator/publications'
 const MAX_PAGE = 100_000
@@ -43,10 +40,6 @@ const STATUS_TEXT = ['已过期', '已发布', '已共享', '预约中']
 
 type Takedown = ReturnType<typeof createTakedownService>
 type Publications = Awaited<ReturnType<Takedown['publicationsOf']>>
-
-function html(reply: FastifyReply, body: string) {
-  return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(body)
-}
 
 function listUrl(query: { parkId?: number; page?: number; m?: string }): string {
   const search = new URLSearchParams()
@@ -80,7 +73,7 @@ function pager(parkId: number, page: number, pages: number): string {
 }
 
 export function publicationsPage(view: {
-  csrf: string
+  session: PageSession
   message: string
   q: string
   parks: Array<{ id: number; name: string }> | null
@@ -101,17 +94,18 @@ export function publicationsPage(view: {
   if (view.park) {
     const { id, name, page, publications } = view.park
     const items = publications.list.length
-      ? publications.list.map((p) => publicationItem(p, view.csrf, page)).join('\n')
+      ? publications.list.map((p) => publicationItem(p, view.session.csrf, page)).join('\n')
       : '<p class="empty">暂无发布车位</p>'
     list = `<h2>${escapeHtml(name)}（共 ${publications.total} 个发布）</h2>${items}${pager(id, page, publications.pages)}`
   }
-  return layout(
+  return consolePage(
+    view.session,
     '车位发布管理',
-    `<header><h1>车位发布管理</h1><a href="/operator/">返回审核</a></header>
-<p class="error" id="message">${escapeHtml(view.message)}</p>
+    `<p class="error" id="message">${escapeHtml(view.message)}</p>
 <form method="get" action="${PATH}"><input type="text" name="q" maxlength="50" placeholder="停车场名称或编号" value="${escapeHtml(view.q)}">
 <button type="submit">查找</button></form>
 ${found}${list}`,
+    PATH,
   )
 }
 
@@ -130,15 +124,15 @@ export async function operatorPublications(
     PATH,
     { config, schema: { querystring: ListQuery } },
     async (request, reply) => {
-      const session = await guard.sessionOf(request)
-      if (!session) return reply.redirect('/operator/', 303)
+      const session = await guard.pageFor(request, reply, 'admin')
+      if (!session) return reply
       const { q = '', parkId, page = 1, m = '' } = request.query
       const text = q.trim()
       const park = parkId ? await takedown.findPark(parkId) : undefined
       return html(
         reply,
         publicationsPage({
-          csrf: session.csrf,
+          session,
           message: Object.hasOwn(MESSAGES, m) ? MESSAGES[m] : '',
           q: text,
           parks: text ? await takedown.findParks(text) : null,
@@ -153,9 +147,25 @@ export async function operatorPublications(
     { config, schema: { params: IdParam, body: WithdrawForm } },
     async (request, reply) => {
       const form = request.body ?? {}
-      if (!(await guard.postedSession(request, form.csrf)))
-        return reply.redirect(listUrl({ m: 'expired' }), 303)
-      const parkId = await takedown.takeDown(request.params.id)
+      const session = await guard.formFor(request, reply, {
+        csrf: form.csrf,
+        role: 'admin',
+        expired: listUrl({ m: 'expired' }),
+      })
+      if (!session) return reply
+      const { id } = request.params
+      const parkId = await takedown.takeDown(id, (trx, done) =>
+        audit(trx, deps.clock, {
+          actor: { id: session.operatorId, name: session.name },
+          action: '下架车位',
+          subject: `发布 ${id}`,
+          before: { park: done.parkName, number: done.number },
+          after: {
+            cancelled: done.cancelled,
+            refunded: done.refunded.map((r) => ({ orderNumber: r.orderNumber, yuan: yuan(r.fen) })),
+          },
+        }),
+      )
       if (parkId === null) return reply.redirect(listUrl({ m: 'stale' }), 303)
       const page = Math.min(MAX_PAGE, Math.max(1, Number.parseInt(form.page ?? '', 10) || 1))
       return reply.redirect(listUrl({ parkId, page, m: 'withdrawn' }), 303)

@@ -1,24 +1,35 @@
 /*
- * The operator's review page: its own login from the settings (not a user account), a session cookie, and
- * forms that carry the session's CSRF token. It lists the certifications and white-list requests waiting
- * for review, with the licence photos, which only a logged-in operator can see.
+ * The operator's console: accounts with roles (accounts.ts), a session cookie, forms that carry the session's
+ * CSRF token, and an audit log of every action. Reviewers decide on licence photos and community bindings;
+ * administrators also run the other areas, each registered from its own module here.
  */
 import { Secret } from '@boqi/contract'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import { Type, type Static } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Db } from '../db/connection'
 import { fail } from '../http/envelope'
 import { createCertificationService } from '../modules/certification/service'
 import { createWhiteListService } from '../modules/white-list/service'
 import type { Settings } from '../settings'
 import { formatDateTime, type Clock } from '../time'
+import { audit } from './audit'
+import { operatorAudit } from './audit-page'
+import { createGuard, html, OPERATOR_COOKIE } from './guard'
 import { loginPage, reviewPage } from './pages'
+import { operatorContent } from './content/routes'
+import { operatorPrices } from './parks/prices'
+import { operatorUpdates } from './updates/routes'
+import { operatorUsers } from './users/routes'
+import { operatorWithdrawals } from './withdrawals/routes'
+import { operatorOrders } from './orders/routes'
+import { operatorInvoices } from './invoices/routes'
+import { operatorParks } from './parks/routes'
 import { operatorPublications } from './publications'
-import { createOperatorSessions, sameText, type OperatorSession } from './sessions'
+import { createOperatorSessions } from './sessions'
 
-export const OPERATOR_COOKIE = 'boqi_operator'
+export { OPERATOR_COOKIE } from './guard'
 
 const LoginForm = Type.Object({
   user: Type.Optional(Type.String({ maxLength: 200 })),
@@ -47,31 +58,16 @@ const MESSAGES: Record<string, string> = {
 
 const MAX_REASON = 100
 
-function html(reply: FastifyReply, body: string) {
-  return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(body)
-}
+type Verdict = { approve: true } | { approve: false; reason: string }
+type Deps = { db: Db; settings: Settings; clock: Clock }
 
-export async function operatorPages(
-  app: FastifyInstance,
-  deps: { db: Db; settings: Settings; clock: Clock },
-) {
+export async function operatorPages(app: FastifyInstance, deps: Deps) {
   await app.register(cookie)
-  await app.register(formbody, { bodyLimit: 16 * 1024 })
+  await app.register(formbody, { bodyLimit: deps.settings.operatorFormMaxBytes })
   const sessions = createOperatorSessions(deps)
+  const guard = createGuard(sessions)
   const certification = createCertificationService(deps)
-  const whiteList = createWhiteListService(deps)
   const config = { public: true }
-
-  const sessionOf = (request: FastifyRequest) => sessions.find(request.cookies[OPERATOR_COOKIE])
-
-  /** The session of a form post, or null when its cookie or its CSRF token does not hold. */
-  async function postedSession(
-    request: FastifyRequest,
-    csrf: string | undefined,
-  ): Promise<OperatorSession | null> {
-    const session = await sessionOf(request)
-    return session && csrf !== undefined && sameText(csrf, session.csrf) ? session : null
-  }
 
   const back = (reply: FastifyReply, message?: string) =>
     reply.redirect(message ? `/operator/?m=${message}` : '/operator/', 303)
@@ -80,10 +76,12 @@ export async function operatorPages(
     '/operator/',
     { config, schema: { querystring: ReviewQuery } },
     async (request, reply) => {
-      const session = await sessionOf(request)
-      if (!session) return html(reply, loginPage('', sessions.configured))
+      // Every operator may review; without a login, this is the login page.
+      const session = await guard.sessionOf(request)
+      if (!session) return html(reply, loginPage(''))
       const page = request.query.page ?? 1
       const size = deps.settings.operatorPageSize
+      const whiteList = createWhiteListService(deps)
       const [cars, requests] = await Promise.all([certification.pending(page, size), whiteList.pending()])
       const shown = (iso: string) => (iso ? formatDateTime(new Date(iso), deps.settings.timeZone) : '')
       const certifications = {
@@ -95,7 +93,7 @@ export async function operatorPages(
       const whiteListRequests = requests.map((r) => ({ ...r, createdAt: shown(r.createdAt) }))
       const key = request.query.m ?? ''
       const message = Object.hasOwn(MESSAGES, key) ? MESSAGES[key] : ''
-      return html(reply, reviewPage({ certifications, whiteList: whiteListRequests }, session.csrf, message))
+      return html(reply, reviewPage({ certifications, whiteList: whiteListRequests }, session, message))
     },
   )
 
@@ -105,12 +103,12 @@ export async function operatorPages(
     async (request, reply) => {
       const { user = '', password = '' } = request.body ?? {}
       // request.ip is the peer's address, or X-Forwarded-For's when TRUST_PROXY trusts the proxy.
-      const refusal = await sessions.checkLogin(user, password, request.ip)
-      if (refusal) {
+      const outcome = await sessions.checkLogin(user.trim(), password, request.ip)
+      if (typeof outcome === 'string') {
         request.log.info('operator login refused')
-        return html(reply, loginPage(refusal, sessions.configured))
+        return html(reply, loginPage(outcome))
       }
-      const { token, maxAgeSeconds } = await sessions.open()
+      const { token, maxAgeSeconds } = await sessions.open(outcome)
       reply.setCookie(OPERATOR_COOKIE, token, {
         path: '/operator/',
         httpOnly: true,
@@ -126,20 +124,20 @@ export async function operatorPages(
     '/operator/logout',
     { config, schema: { body: CsrfForm } },
     async (request, reply) => {
-      if (await postedSession(request, request.body?.csrf))
+      if (await guard.postedSession(request, request.body?.csrf))
         await sessions.close(request.cookies[OPERATOR_COOKIE])
       reply.clearCookie(OPERATOR_COOKIE, { path: '/operator/' })
       return back(reply)
     },
   )
 
-  /** The licence photo of a car under review, or its thumbnail, to the logged-in operator alone. */
+  /** The licence photo of a car under review, or its thumbnail, to a logged-in operator alone. */
   function photoRoute(path: string, thumbnail: boolean) {
     app.get<{ Params: Static<typeof IdParam> }>(
       path,
       { config, schema: { params: IdParam } },
       async (request, reply) => {
-        if (!(await sessionOf(request))) return reply.code(200).send(fail('请先登录审核页'))
+        if (!(await guard.sessionOf(request))) return reply.code(200).send(fail('请先登录审核页'))
         const photo = await certification.photoOf(request.params.id, thumbnail)
         if (!photo) return reply.code(200).send(fail('照片不存在'))
         return reply
@@ -156,32 +154,59 @@ export async function operatorPages(
   photoRoute('/operator/photo/:id', false)
   photoRoute('/operator/thumbnail/:id', true)
 
-  /** Approve or refuse, with a reason for a refusal, through `review` of one kind of request. */
+  /**
+   * Approve or refuse, with a reason for a refusal, through `review` of one kind of request, run on the
+   * transaction that also writes its audit row.
+   */
   function decisionRoute(
     path: string,
-    review: (id: number, verdict: { approve: true } | { approve: false; reason: string }) => Promise<boolean>,
+    subject: string,
+    review: (db: Db, id: number, verdict: Verdict) => Promise<boolean>,
   ) {
     app.post<{ Params: Static<typeof IdParam>; Body: Static<typeof DecisionForm> }>(
       path,
       { config, schema: { params: IdParam, body: DecisionForm } },
       async (request, reply) => {
         const form = request.body ?? {}
-        if (!(await postedSession(request, form.csrf))) return back(reply, 'expired')
+        const session = await guard.postedSession(request, form.csrf)
+        if (!session) return back(reply, 'expired')
         const reason = form.reason?.trim() ?? ''
-        if (form.decision === 'approve')
-          return back(reply, (await review(request.params.id, { approve: true })) ? 'approved' : 'stale')
-        if (form.decision !== 'refuse' || !reason || [...reason].length > MAX_REASON)
-          return back(reply, 'reason')
-        return back(
-          reply,
-          (await review(request.params.id, { approve: false, reason })) ? 'refused' : 'stale',
-        )
+        let verdict: Verdict
+        if (form.decision === 'approve') verdict = { approve: true }
+        else if (form.decision === 'refuse' && reason && [...reason].length <= MAX_REASON)
+          verdict = { approve: false, reason }
+        else return back(reply, 'reason')
+        const { id } = request.params
+        const done = await deps.db.transaction().execute(async (trx) => {
+          if (!(await review(trx, id, verdict))) return false
+          await audit(trx, deps.clock, {
+            actor: { id: session.operatorId, name: session.name },
+            action: verdict.approve ? '审核通过' : '审核不通过',
+            subject: `${subject} ${id}`,
+            after: verdict,
+          })
+          return true
+        })
+        return back(reply, done ? (verdict.approve ? 'approved' : 'refused') : 'stale')
       },
     )
   }
 
-  decisionRoute('/operator/certification/:id', certification.review)
-  decisionRoute('/operator/white-list/:id', whiteList.review)
+  decisionRoute('/operator/certification/:id', '车牌认证', (db, id, verdict) =>
+    createCertificationService({ ...deps, db }).review(id, verdict),
+  )
+  decisionRoute('/operator/white-list/:id', '小区绑定', (db, id, verdict) =>
+    createWhiteListService({ ...deps, db }).review(id, verdict),
+  )
 
-  await operatorPublications(app, deps, { sessionOf, postedSession })
+  await operatorAudit(app, deps, guard)
+  await operatorPublications(app, deps, guard)
+  await operatorParks(app, deps, guard)
+  await operatorPrices(app, deps, guard)
+  await operatorContent(app, deps, guard)
+  await operatorUpdates(app, deps, guard)
+  await operatorUsers(app, deps, guard)
+  await operatorWithdrawals(app, deps, guard)
+  await operatorOrders(app, deps, guard)
+  await operatorInvoices(app, deps, guard)
 }

@@ -1,10 +1,20 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/connection'
+import { SERVER_BUSY_CODE } from '../db/queued-dialect'
+import { Refusal, SERVER_BUSY_MSG } from '../http/envelope'
 import { clientOf } from '../modules/accounts/client-address'
 import { lockedMessage } from '../modules/accounts/service'
-import { recordFailure, release, reserveAttempt, type ThrottleKey } from '../modules/accounts/throttle'
+import {
+  giveBack,
+  recordFailure,
+  release,
+  reserveAttempt,
+  type ThrottleKey,
+} from '../modules/accounts/throttle'
+import { unmatchableHash, verifyPassword } from '../password'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
+import { isRole, type Role } from './accounts'
 
 export const BAD_OPERATOR_LOGIN_MSG = '账号或密码错误'
 
@@ -17,7 +27,7 @@ export function sameText(a: string, b: string): boolean {
 
 /*
  * Failed operator logins are counted in the database, like the users' ones (accounts/throttle.ts), so that
- * every process counts the same guesses, whatever user name they give: from one client, which locks soon, and
+ * every process counts the same guesses, whatever account name they give: from one client, which locks soon, and
  * from everywhere, which needs far more and locks briefly, so a stranger cannot keep the operator out for long.
  */
 export function operatorThrottleKeys(settings: Settings, address: string): ThrottleKey[] {
@@ -36,10 +46,13 @@ export function operatorThrottleKeys(settings: Settings, address: string): Throt
 }
 
 export interface OperatorSession {
+  operatorId: number
+  name: string
+  role: Role
   csrf: string
 }
 
-/** The operator's logins, kept in the database so that every process knows them. */
+/** The operators' logins, kept in the database so that every process knows them. */
 export function createOperatorSessions({
   db,
   settings,
@@ -49,31 +62,46 @@ export function createOperatorSessions({
   settings: Settings
   clock: Clock
 }) {
-  /** False while the settings name no operator: then no login succeeds. */
-  const configured = settings.operatorUser !== '' && settings.operatorPassword !== ''
+  // An unknown name costs one hash too, so the reply time does not tell which names have accounts.
+  const dummyHash = unmatchableHash(settings.scrypt)
 
-  function credentialsMatch(user: string, password: string): boolean {
-    if (!configured) return false
-    // Both are compared, whatever the first gives.
-    const userMatches = sameText(user, settings.operatorUser)
-    const passwordMatches = sameText(password, settings.operatorPassword)
-    return userMatches && passwordMatches
+  /** The operator of `name` when `password` is theirs. */
+  async function checked(name: string, password: string, client: string): Promise<number | null> {
+    const row = await db
+      .selectFrom('operators')
+      .select(['id', 'password_hash'])
+      .where('name', '=', name)
+      .executeTakeFirst()
+    const matches = await verifyPassword(password, row?.password_hash ?? dummyHash, client)
+    return row && matches ? row.id : null
   }
 
-  /** The refusal's message, or '' when the login holds; `address` is the client's as the request shows it. */
-  async function checkLogin(user: string, password: string, address: string): Promise<string> {
+  /**
+   * The operator's id when the login holds, else the refusal's message; `address` is the client's as the
+   * request shows it.
+   */
+  async function checkLogin(name: string, password: string, address: string): Promise<number | string> {
     const keys = operatorThrottleKeys(settings, address)
     const wait = await reserveAttempt(db, keys, clock, settings.loginFailureWindowMinutes)
     if (wait) return lockedMessage(wait)
-    if (!credentialsMatch(user, password)) {
+    const id = await checked(name, password, clientOf(address)).catch(async (error: unknown) => {
+      // Refused as busy before the password was checked: the attempt gives its place back.
+      if (error instanceof Refusal && error.code === SERVER_BUSY_CODE) {
+        await giveBack(db, keys)
+        return SERVER_BUSY_MSG
+      }
+      throw error
+    })
+    if (typeof id === 'string') return id
+    if (id === null) {
       const minutes = await recordFailure(db, keys, clock)
       return minutes ? lockedMessage(minutes) : BAD_OPERATOR_LOGIN_MSG
     }
     await release(db, keys)
-    return ''
+    return id
   }
 
-  async function open(): Promise<{ token: string; maxAgeSeconds: number }> {
+  async function open(operatorId: number): Promise<{ token: string; maxAgeSeconds: number }> {
     const token = randomBytes(32).toString('base64url')
     const now = clock.now()
     const maxAgeSeconds = settings.operatorSessionHours * 3600
@@ -81,6 +109,7 @@ export function createOperatorSessions({
       .insertInto('operator_sessions')
       .values({
         token_hash: digest(token).toString('hex'),
+        operator_id: operatorId,
         csrf_token: randomBytes(32).toString('base64url'),
         created_at: now.toISOString(),
         expires_at: new Date(now.getTime() + maxAgeSeconds * 1000).toISOString(),
@@ -90,15 +119,18 @@ export function createOperatorSessions({
     return { token, maxAgeSeconds }
   }
 
+  /** The session of a cookie, with the operator's role as it stands now. */
   async function find(token: string | undefined): Promise<OperatorSession | null> {
-    if (!configured || !token) return null
+    if (!token) return null
     const row = await db
-      .selectFrom('operator_sessions')
-      .select('csrf_token')
-      .where('token_hash', '=', digest(token).toString('hex'))
-      .where('expires_at', '>', clock.now().toISOString())
+      .selectFrom('operator_sessions as s')
+      .innerJoin('operators as o', 'o.id', 's.operator_id')
+      .select(['s.csrf_token', 'o.id', 'o.name', 'o.role'])
+      .where('s.token_hash', '=', digest(token).toString('hex'))
+      .where('s.expires_at', '>', clock.now().toISOString())
       .executeTakeFirst()
-    return row ? { csrf: row.csrf_token } : null
+    if (!row || !isRole(row.role)) return null
+    return { operatorId: row.id, name: row.name, role: row.role, csrf: row.csrf_token }
   }
 
   async function close(token: string | undefined): Promise<void> {
@@ -106,7 +138,7 @@ export function createOperatorSessions({
     await db.deleteFrom('operator_sessions').where('token_hash', '=', digest(token).toString('hex')).execute()
   }
 
-  return { configured, checkLogin, open, find, close }
+  return { checkLogin, open, find, close }
 }
 
 export type OperatorSessions = ReturnType<typeof createOperatorSessions>

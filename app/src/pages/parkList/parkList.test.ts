@@ -6,7 +6,7 @@ vi.mock('~/shell/ui', () => ({ toast: (...args: unknown[]) => toast(...args) }))
 const locate = vi.fn()
 vi.mock('~/shell/platform/location', async (importOriginal) => ({
   ...(await importOriginal<typeof import('~/shell/platform/location')>()),
-  locateRegion: () => locate(),
+  devicePosition: () => locate(),
 }))
 
 import type { NearbyPark } from '~/api/park'
@@ -16,7 +16,9 @@ import { backend, mountPage } from '~/test/pageHarness'
 import ParkList from './index.vue'
 
 const PAGE = 'pages/parkList/index'
-const hangzhou = { longitude: 120.13, latitude: 30.27, province: '浙江省', city: '杭州市', area: '西湖区' }
+const LISTS = ['/app/park/getNearbyParks', '/app/park/getNearestPark']
+const hangzhou = { longitude: 120.13, latitude: 30.27 }
+const westLake = { province: '浙江省', city: '杭州市', area: '西湖区' }
 const regions: Record<string, { id: number; name: string }[]> = {
   '0': [
     { id: 110000, name: '北京市' },
@@ -47,6 +49,9 @@ function park(id: number, over: Partial<NearbyPark> = {}): NearbyPark {
 }
 
 let parks: NearbyPark[]
+/** What the back-end's map service names at the device's position. */
+let place: { province: string; city: string; area: string }
+/** The list requests, located or not. */
 let queries: Record<string, string>[]
 let pcaAsked: Record<string, string>[]
 let server: ReturnType<typeof backend>
@@ -60,11 +65,20 @@ beforeEach(() => {
   locate.mockReset()
   locate.mockResolvedValue(hangzhou)
   parks = Array.from({ length: 12 }, (_, i) => park(i + 1))
+  place = westLake
   queries = []
   pcaAsked = []
   gate = null
   refusal = null
   server = backend({
+    '/app/park/getNearbyParks': (_, url) => {
+      const query = Object.fromEntries(url.searchParams)
+      queries.push(query)
+      if (refusal) return { code: 400, msg: refusal }
+      const ids = place.area ? pcaIds[place.area] : null
+      if (ids === undefined) return { code: 400, msg: '未找到该地区' }
+      return { code: 200, data: { ...place, ids, total: parks.length, list: parks.slice(0, 5) } }
+    },
     '/app/park/getNearestPark': (_, url) => {
       const query = Object.fromEntries(url.searchParams)
       queries.push(query)
@@ -84,7 +98,7 @@ beforeEach(() => {
     }),
   })
   vi.stubGlobal('fetch', async (input: string, init?: RequestInit) => {
-    if (gate && new URL(input).pathname === '/app/park/getNearestPark') await gate
+    if (gate && LISTS.includes(new URL(input).pathname)) await gate
     return server.fetch(input, init)
   })
   vi.spyOn(nav, 'switchTab').mockImplementation(switchTab)
@@ -99,7 +113,13 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-const open = () => mountPage(PAGE, ParkList)
+/** The page, with the region picker it loads after itself. */
+async function open() {
+  const mounted = await mountPage(PAGE, ParkList)
+  await vi.dynamicImportSettled()
+  await flushPromises()
+  return mounted
+}
 const names = (wrapper: VueWrapper) => wrapper.findAll('.park .name').map((n) => n.text())
 const regionLabel = (wrapper: VueWrapper) => wrapper.get('.region-text').text()
 
@@ -121,25 +141,66 @@ async function pick(wrapper: VueWrapper, district: string) {
 }
 
 describe('nearby car parks', () => {
-  it('locates, resolves the district and asks for page 1 of that region', async () => {
+  it('locates and asks for page 1 of the located region in one request, beside the provinces', async () => {
     const { wrapper } = await open()
-    expect(pcaAsked).toEqual([{ areaName: '西湖区', province: '浙江省', city: '杭州市' }])
-    expect(queries).toEqual([
-      {
-        name: '',
-        longitude: '120.13',
-        latitude: '30.27',
-        provinceName: '330000',
-        cityName: '330100',
-        areaName: '330106',
-        page: '1',
-        size: '5',
-      },
+    expect(server.calls.map((c) => c.path).sort()).toEqual([
+      '/app/park/getNearbyParks',
+      '/app/release/province',
     ])
+    expect(queries).toEqual([{ name: '', longitude: '120.13', latitude: '30.27', page: '1', size: '5' }])
     expect(wrapper.get('.address').text()).toBe('浙江省-杭州市-西湖区')
     expect(regionLabel(wrapper)).toBe('请定位')
     expect(names(wrapper)).toEqual(['车场1', '车场2', '车场3', '车场4', '车场5'])
-    expect(server.calls.filter((c) => c.path === '/app/release/province')).toHaveLength(1)
+  })
+
+  it.each([
+    [
+      'a district',
+      westLake,
+      '浙江省-杭州市-西湖区',
+      { provinceName: '330000', cityName: '330100', areaName: '330106' },
+    ],
+    [
+      'a municipality district',
+      { province: '北京市', city: '北京市', area: '朝阳区' },
+      '北京市-北京市-朝阳区',
+      { provinceName: '110000', cityName: '110100', areaName: '110105' },
+    ],
+    [
+      'no district: any region',
+      { province: '', city: '', area: '' },
+      '',
+      { provinceName: '', cityName: '', areaName: '' },
+    ],
+  ])('asks for the next pages of the located region, for %s', async (_, named, line, region) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    place = named
+    const { wrapper, ctx } = await open()
+    expect(wrapper.get('.address').text()).toBe(line)
+    ctx.raise('reachBottom')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(queries.at(-1)).toEqual({
+      name: '',
+      longitude: '120.13',
+      latitude: '30.27',
+      page: '2',
+      size: '5',
+      ...region,
+    })
+    expect(names(wrapper)).toHaveLength(10)
+  })
+
+  it('resolves the region a device names itself, and asks for its list', async () => {
+    locate.mockResolvedValue({
+      ...hangzhou,
+      address: { province: '北京市', city: '北京市', district: '朝阳区' },
+    })
+    const { wrapper } = await open()
+    expect(pcaAsked).toEqual([{ areaName: '朝阳区', province: '北京市', city: '北京市' }])
+    expect(queries).toMatchObject([
+      { provinceName: '110000', cityName: '110100', areaName: '110105', page: '1' },
+    ])
+    expect(wrapper.get('.address').text()).toBe('北京市-北京市-朝阳区')
   })
 
   it.each([
@@ -183,41 +244,21 @@ describe('nearby car parks', () => {
   })
 
   it.each([
-    ['no position', () => locate.mockResolvedValue(null), ['获取地址失败，将导致部分功能不可用']],
+    ['no position', () => locate.mockResolvedValue(null), 0, ['获取地址失败，将导致部分功能不可用']],
+    ['an unknown district', () => (place = { ...westLake, area: '不存在区' }), 1, ['未找到该地区']],
     [
-      'an unknown district',
-      () => locate.mockResolvedValue({ ...hangzhou, area: '不存在区' }),
+      'an unknown district the device names',
+      () => locate.mockResolvedValue({ ...hangzhou, address: { ...westLake, district: '不存在区' } }),
+      0,
       ['未找到该地区'],
     ],
-  ])('with %s asks for no list', async (_, arrange, toasted) => {
+  ])('with %s shows no list', async (_, arrange, asked, toasted) => {
     arrange()
     const { wrapper } = await open()
-    expect(queries).toEqual([])
+    expect(queries).toHaveLength(asked)
     expect(toast.mock.calls).toEqual([toasted])
+    expect(wrapper.find('.park').exists()).toBe(false)
     expect(wrapper.find('.van-empty').exists()).toBe(false)
-  })
-
-  it('with a position but no district asks for the nearest car parks of any region', async () => {
-    locate.mockResolvedValue({ longitude: 121.5, latitude: 31.2, province: '', city: '', area: '' })
-    await open()
-    expect(pcaAsked).toEqual([])
-    expect(queries).toMatchObject([
-      { longitude: '121.5', latitude: '31.2', provinceName: '', cityName: '', areaName: '' },
-    ])
-  })
-
-  it('resolves a municipality district with its city', async () => {
-    locate.mockResolvedValue({
-      longitude: 116.46,
-      latitude: 39.92,
-      province: '北京市',
-      city: '北京市',
-      area: '朝阳区',
-    })
-    const { wrapper } = await open()
-    expect(pcaAsked).toEqual([{ areaName: '朝阳区', province: '北京市', city: '北京市' }])
-    expect(queries.at(-1)).toMatchObject({ provinceName: '110000', cityName: '110100', areaName: '110105' })
-    expect(wrapper.get('.address').text()).toBe('北京市-北京市-朝阳区')
   })
 
   it('after page 3, a picked region asks for its page 1 and replaces the list', async () => {
@@ -227,7 +268,7 @@ describe('nearby car parks', () => {
       ctx.raise('reachBottom')
       await vi.advanceTimersByTimeAsync(500)
     }
-    expect(queries.at(-1)).toMatchObject({ page: '3' })
+    expect(queries.at(-1)).toMatchObject({ page: '3', areaName: '330106' })
     expect(names(wrapper)).toHaveLength(12)
     parks = [park(40, { name: '滨江车场' })]
     await pick(wrapper, '滨江区')
@@ -255,7 +296,7 @@ describe('nearby car parks', () => {
     expect(regionLabel(wrapper)).toBe('请定位')
     release()
     await flushPromises()
-    expect(queries).toMatchObject([{ page: '1', name: '', areaName: '330106' }])
+    expect(queries).toEqual([{ name: '', longitude: '120.13', latitude: '30.27', page: '1', size: '5' }])
     expect(wrapper.get('.relocate').text()).toBe('重新定位')
     // The picker starts over at its first level.
     await wrapper.get('.region').trigger('click')
@@ -273,7 +314,8 @@ describe('nearby car parks', () => {
   })
 
   it('searching by name asks for page 1 of the located region, not the picked one', async () => {
-    const { wrapper } = await open()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { wrapper, ctx } = await open()
     await pick(wrapper, '滨江区')
     queries = []
     const input = wrapper.get('.search input')
@@ -281,7 +323,12 @@ describe('nearby car parks', () => {
     await input.trigger('keypress', { keyCode: 13 })
     await flushPromises()
     expect(locate).toHaveBeenCalledTimes(2)
-    expect(queries).toMatchObject([{ name: '西溪', page: '1', areaName: '330106' }])
+    ctx.raise('reachBottom')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(queries).toMatchObject([
+      { name: '西溪', page: '1', longitude: '120.13' },
+      { name: '西溪', page: '2', areaName: '330106' },
+    ])
   })
 
   it('pull-down clears the name, locates again and stops the indicator at once', async () => {
@@ -333,7 +380,7 @@ describe('nearby car parks', () => {
   describe('when a list reply is refused or does not come', () => {
     const refuse = (msg: string) => (refusal = msg)
     const failing = async (input: string, init?: RequestInit) => {
-      if (new URL(input).pathname === '/app/park/getNearestPark') throw new TypeError('Failed to fetch')
+      if (LISTS.includes(new URL(input).pathname)) throw new TypeError('Failed to fetch')
       return server.fetch(input, init)
     }
 

@@ -79,6 +79,18 @@ async function reverseNames(
   }
 }
 
+/** The device position, or null when the platform gives none (the caller then shows LOCATE_FAILED_TEXT). */
+export async function devicePosition(
+  positions: PositionSource = defaultPositionSource(),
+): Promise<DevicePosition | null> {
+  try {
+    return await positions.current()
+  } catch (error) {
+    if (!(error instanceof PositionUnavailable)) throw error
+    return null
+  }
+}
+
 /**
  * The device position with its region names, or null when the platform gives no position (the caller then
  * shows LOCATE_FAILED_TEXT). With a position but no known address the names are empty texts.
@@ -86,13 +98,8 @@ async function reverseNames(
 export async function locateRegion(
   deps: { positions?: PositionSource; geocoder?: ReverseGeocoder } = {},
 ): Promise<LocatedRegion | null> {
-  let position: DevicePosition
-  try {
-    position = await (deps.positions ?? defaultPositionSource()).current()
-  } catch (error) {
-    if (!(error instanceof PositionUnavailable)) throw error
-    return null
-  }
+  const position = await devicePosition(deps.positions)
+  if (!position) return null
   const { longitude, latitude, address } = position
   const names: RegionNames | null = address
     ? { province: address.province, city: address.city, area: address.district }

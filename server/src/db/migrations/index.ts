@@ -18,6 +18,11 @@ import * as municipalCityNames from './2027_01_03_010_municipal_city_names'
 import * as payoutSends from './2027_01_03_020_payout_sends'
 import * as loginThrottleNumbers from './2027_01_03_030_login_throttle_numbers'
 import * as refundSending from './2027_01_03_040_refund_sending'
+import * as listOrderings from './2027_01_04_110_list_orderings'
+import * as choiceVersions from './2027_01_04_120_choice_versions'
+import * as operatorAccounts from './2027_01_04_200_operator_accounts'
+import * as parkOpeningHours from './2027_01_04_210_park_opening_hours'
+import * as userDisabled from './2027_01_04_220_user_disabled'
 
 /** Every migration, by name; the names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +45,9 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_020_payout_sends': payoutSends,
   '2027_01_03_030_login_throttle_numbers': loginThrottleNumbers,
   '2027_01_03_040_refund_sending': refundSending,
+  '2027_01_04_110_list_orderings': listOrderings,
+  '2027_01_04_120_choice_versions': choiceVersions,
+  '2027_01_04_200_operator_accounts': operatorAccounts,
+  '2027_01_04_210_park_opening_hours': parkOpeningHours,
+  '2027_01_04_220_user_disabled': userDisabled,
 }

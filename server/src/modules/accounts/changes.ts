@@ -9,16 +9,17 @@ import type { Db } from '../../db/connection'
 import { lockKey, lockUser } from '../../db/locks'
 import type { AuthUser } from '../../http/auth'
 import { Refusal } from '../../http/envelope'
-import { hashPassword } from '../../password'
+import { hashPassword, unmatchableHash } from '../../password'
 import type { Settings } from '../../settings'
 import type { Clock } from '../../time'
 import { recordPoints } from '../benefits/points'
 import { POINTS_STATE } from '../benefits/repository'
 import { photoStore } from '../cars/photos'
 import type { CodesService } from '../sms/codes'
-import { deletionRefusal, eraseAccount, holdAccount, lockOwnSpaces, unusablePasswordHash } from './deletion'
+import { deletionRefusal, eraseAccount, holdAccount, lockOwnSpaces } from './deletion'
 import * as repo from './repository'
 import { checkedMobile, checkedNickname, checkedPassword } from './rules'
+import { changeUser, endSessions } from './sessions'
 import { liftNumberLocks } from './throttle'
 
 export const ACCOUNT_REFUSALS = {
@@ -115,10 +116,9 @@ export function createAccountChanges(deps: {
 
   async function setPassword(user: { id: number; mobile: string }, password: string, codeId: number) {
     const passwordHash = await hashPassword(password, settings.scrypt)
-    await db.transaction().execute(async (trx) => {
+    await endSessions(db, settings, { userId: user.id }, async (trx) => {
       await codes.use(trx, codeId)
       await repo.updateUser(trx, user.id, { password_hash: passwordHash })
-      await repo.deleteSessionsOf(trx, user.id)
       await liftNumberLocks(trx, user.mobile)
     })
   }
@@ -139,26 +139,26 @@ export function createAccountChanges(deps: {
   }
 
   async function changeNickname(user: AuthUser, userName: string) {
-    await repo.updateUser(db, user.id, { user_name: checkedNickname(userName) })
+    await changeUser(db, settings, user.id, { user_name: checkedNickname(userName) })
   }
 
   async function changePhone(user: AuthUser, input: { mobile: string; code: string }) {
     const mobile = checkedMobile(input.mobile)
     if (mobile === user.mobile) throw new Refusal(ACCOUNT_REFUSALS.sameNumber)
     const codeId = await codes.check(mobile, CODE_PURPOSE.phoneChange, input.code, user.id)
-    await db.transaction().execute(async (trx) => {
+    await endSessions(db, settings, { userId: user.id }, async (trx) => {
       await numberLock(trx, mobile)
       if (!(await numberIsFree(trx, mobile))) throw new Refusal(ACCOUNT_REFUSALS.numberTaken)
       await codes.use(trx, codeId)
       await repo.updateUser(trx, user.id, { mobile })
-      await repo.deleteSessionsOf(trx, user.id)
     })
   }
 
   async function deleteAccount(user: AuthUser, code: string) {
     const codeId = await codes.check(user.mobile, CODE_PURPOSE.deletion, code, user.id)
-    const unusable = await unusablePasswordHash(settings.scrypt)
-    const photoNames = await db.transaction().execute(async (trx) => {
+    // A password nobody knows, so that a login attempt is refused like any other.
+    const unusable = unmatchableHash(settings.scrypt)
+    const photoNames = await endSessions(db, settings, { userId: user.id }, async (trx) => {
       await holdAccount(trx, user.id)
       await lockUser(trx, user.id)
       await lockOwnSpaces(trx, user.id)

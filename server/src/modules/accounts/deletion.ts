@@ -3,15 +3,12 @@
  * adding one is adding an entry to DELETION_CHECKS. The ledger, the orders and the invoices stay for the
  * operator's records; what names the person goes, and the phone number is free for a new account.
  */
-import { randomBytes } from 'node:crypto'
 import { SqliteAdapter } from 'kysely'
 import type { Db } from '../../db/connection'
 import { lockKey } from '../../db/locks'
 import { SHARE_ORDER_STATUS, TIME_OUT_TYPE } from '../../db/reservation-types'
 import { RELEASE_ORDER_STATUS } from '../../db/types'
 import { balanceOf } from '../../ledger'
-import { hashPassword } from '../../password'
-import type { ScryptParams } from '../../settings'
 
 export interface DeletionCheck {
   msg: string
@@ -115,14 +112,9 @@ export function deletedMobile(userId: number): string {
 
 export const DELETED_USER_NAME = '已注销用户'
 
-/** A password nobody knows, in the stored format, so that a login attempt is refused like any other. */
-export function unusablePasswordHash(scrypt: ScryptParams): Promise<string> {
-  return hashPassword(randomBytes(32).toString('base64'), scrypt)
-}
-
 /**
- * Removes what names the person; call inside the transaction that checked the deletion. Gives the names of the
- * cars' licence photos, whose files the caller removes once the transaction has committed.
+ * Removes what names the person; call inside the transaction that checked the deletion and ends the account's
+ * sessions. Gives the names of the cars' licence photos, whose files the caller removes once it has committed.
  */
 export async function eraseAccount(
   trx: Db,
@@ -141,7 +133,6 @@ export async function eraseAccount(
     })
     .where('id', '=', userId)
     .execute()
-  await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
   const cars = await trx.deleteFrom('cars').where('user_id', '=', userId).returning('photo').execute()
   await trx.deleteFrom('community_white_list').where('user_id', '=', userId).execute()
   // Spaces still offered are withdrawn; their past bookings keep pointing at them.

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../../app'
 import { seedIfEmpty } from '../../db/seed'
+import { SERVER_BUSY_MSG } from '../../http/envelope'
 import { hashesRun } from '../../password'
 import { loadSettings, type Settings } from '../../settings'
 import { buildTestApp, manualClock, type TestApp } from '../../test-app'
@@ -298,7 +299,7 @@ describe('a burst of logins from one client', () => {
 
 describe('a login refused as busy', () => {
   it('does not count against its keys, as its password was never checked', async () => {
-    // One thread with room for 100 waiting hashes, each slow enough for the queue to fill.
+    // One thread with room for a few waiting hashes, each slow enough for the queue to fill.
     const { t } = await start({ SCRYPT_N: '8192', PASSWORD_THREADS: '1' })
     await attempt(t, UNKNOWN, 'warm-up', '192.0.2.99')
     const tries = Array.from({ length: 200 }, (_, i) => ({
@@ -316,6 +317,26 @@ describe('a login refused as busy', () => {
     expect(busy.length).toBeGreaterThan(0)
     expect(replies.every((r) => r.code === 503 || r.msg === BAD_CREDENTIALS_MSG)).toBe(true)
     expect(counted).toEqual(tries.map((_, i) => Array(3).fill(busy.includes(i) ? 0 : 1)))
+  })
+})
+
+describe('a full hashing pool', () => {
+  it('answers busy at once past its waiting hashes, and takes a login again once a hash is done', async () => {
+    const { t } = await start({ SCRYPT_N: '16384', PASSWORD_THREADS: '1', PASSWORD_WAITING_PER_THREAD: '1' })
+    await attempt(t, UNKNOWN, 'warm-up', '192.0.2.99')
+    const order: Array<number | string> = []
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        attempt(t, `1361234${String(i).padStart(4, '0')}`, 'guess', `203.0.113.${i}`).then((reply) => {
+          order.push(reply.code)
+          return reply
+        }),
+      ),
+    )
+    // One on the thread, one waiting: the other four are told before either is hashed.
+    expect(order).toEqual([503, 503, 503, 503, BAD_CREDENTIALS_CODE, BAD_CREDENTIALS_CODE])
+    for (const reply of replies.filter((r) => r.code === 503)) expect(reply.msg).toBe(SERVER_BUSY_MSG)
+    expect((await attempt(t, OWNER, 'Demo1234', HOME)).code).toBe(200)
   })
 })
 
@@ -420,6 +441,8 @@ describe('a new password proven by an SMS code', () => {
     const { apps, db, settings } = await twoProcesses({
       ...limits,
       LOGIN_NUMBER_MAX_FAILURES: String(clients * 3 + 1),
+      // Every guess is hashed here, none refused as busy.
+      PASSWORD_WAITING_PER_THREAD: String(clients * 3),
     })
     const from = (i: number) => `203.0.${Math.floor(i / 200)}.${i % 200}`
     const guesses = await Promise.all(

@@ -33,19 +33,29 @@ export async function insertSession(db: Db, session: NewSession): Promise<void> 
   await db.insertInto('sessions').values(session).execute()
 }
 
-export type SessionWithUser = Pick<UserRow, 'id' | 'mobile' | 'user_name' | 'headimg' | 'created_at'>
+export type SessionWithUser = Pick<UserRow, 'id' | 'mobile' | 'user_name' | 'headimg' | 'created_at'> & {
+  expires_at: string
+}
 
-// Read on every authenticated request, by every process: no process believes a token it has not just read.
+// Read by every process for the signed-in requests it does not answer from the sessions it keeps.
 const sessionQuery = prepared((db: Db, v: { tokenHash: string; now: string }) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.mobile', 'users.user_name', 'users.headimg', 'users.created_at'])
+    .select([
+      'users.id',
+      'users.mobile',
+      'users.user_name',
+      'users.headimg',
+      'users.created_at',
+      'sessions.expires_at',
+    ])
     .where('sessions.token_hash', '=', v.tokenHash)
-    .where('sessions.expires_at', '>', v.now),
+    .where('sessions.expires_at', '>', v.now)
+    .where('users.disabled_at', 'is', null),
 )
 
-/** The user of a session that has not expired at `now`. */
+/** The user of a session that has not expired at `now`, unless the account is disabled. */
 export async function findSession(
   db: Db,
   tokenHash: string,
@@ -54,12 +64,18 @@ export async function findSession(
   return (await sessionQuery(db, { tokenHash, now })).rows[0]
 }
 
-export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
-}
+/** One session by its token's hash, or every session of a user. */
+export type Ending = { tokenHash: string } | { userId: number }
 
-export async function deleteSessionsOf(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+/** The number of sessions ended. */
+export async function deleteSessions(db: Db, ending: Ending): Promise<number> {
+  const sessions = db.deleteFrom('sessions')
+  const { numDeletedRows } = await (
+    'tokenHash' in ending
+      ? sessions.where('token_hash', '=', ending.tokenHash)
+      : sessions.where('user_id', '=', ending.userId)
+  ).executeTakeFirstOrThrow()
+  return Number(numDeletedRows)
 }
 
 export async function deleteExpiredSessionsOf(db: Db, userId: number, now: string): Promise<void> {

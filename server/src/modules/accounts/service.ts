@@ -1,14 +1,14 @@
-import { hash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { Db } from '../../db/connection'
 import { SERVER_BUSY_CODE } from '../../db/queued-dialect'
-import type { UserRow } from '../../db/types'
 import type { AuthUser } from '../../http/auth'
-import { Refusal } from '../../http/envelope'
-import { hashPassword, verifyPassword } from '../../password'
+import { Refusal, SERVER_BUSY_MSG } from '../../http/envelope'
+import { hashingHasRoom, unmatchableHash, verifyPassword } from '../../password'
 import type { Settings } from '../../settings'
 import { addMinutes, formatDateTime, type Clock } from '../../time'
 import { clientOf } from './client-address'
 import * as repo from './repository'
+import { createSessionReader, endSessions, hashToken, toAuthUser } from './sessions'
 import { giveBack, recordFailure, release, reserveAttempt, throttleKeys } from './throttle'
 
 /** The user as the client stores it; never carries the hash or the lock state. */
@@ -29,22 +29,20 @@ export const BAD_CREDENTIALS_MSG = '手机号或密码错误'
  */
 export const BAD_CREDENTIALS_CODE = 401
 
+export const ACCOUNT_DISABLED_MSG = '该账号已停用，如有疑问请联系客服'
+
 export function lockedMessage(minutes: number): string {
   return `密码错误次数过多，请${minutes}分钟后再试`
 }
 
-export function hashToken(token: string): string {
-  return hash('sha256', token, 'hex')
-}
-
 export function createAccountsService(deps: { db: Db; settings: Settings; clock: Clock }) {
   const { db, settings, clock } = deps
-  // Unknown numbers still cost one hash, so the reply time does not tell which numbers have accounts. Made at
-  // start, so that the first unknown number is not the one slower reply.
-  const dummyHash = hashPassword(randomBytes(16).toString('hex'), settings.scrypt)
+  // Unknown numbers still cost one hash, so the reply time does not tell which numbers have accounts.
+  const dummyHash = unmatchableHash(settings.scrypt)
+  const sessions = createSessionReader({ db, settings, clock })
 
   function spendOneHash(password: string, client: string): Promise<boolean> {
-    return dummyHash.then((stored) => verifyPassword(password, stored, client))
+    return verifyPassword(password, dummyHash, client)
   }
 
   function toUserRecord(user: AuthUser): UserRecord {
@@ -54,18 +52,6 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
       mobile: user.mobile,
       headimg: user.headimg,
       createTime: formatDateTime(new Date(user.createdAt), settings.timeZone),
-    }
-  }
-
-  function toAuthUser(
-    row: Pick<UserRow, 'id' | 'mobile' | 'user_name' | 'headimg' | 'created_at'>,
-  ): AuthUser {
-    return {
-      id: row.id,
-      mobile: row.mobile,
-      userName: row.user_name,
-      headimg: row.headimg,
-      createdAt: row.created_at,
     }
   }
 
@@ -84,6 +70,8 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
     password: string,
     address: string,
   ): Promise<{ token: string; user: UserRecord }> {
+    // Refused before any write, so that a flood of logins past the hashing threads costs the database nothing.
+    if (!hashingHasRoom()) throw new Refusal(SERVER_BUSY_MSG, SERVER_BUSY_CODE)
     const client = clientOf(address)
     const keys = throttleKeys(settings, mobile, client)
     const wait = await reserveAttempt(db, keys, clock, settings.loginFailureWindowMinutes)
@@ -99,8 +87,10 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
       throw new Refusal(minutes ? lockedMessage(minutes) : BAD_CREDENTIALS_MSG, BAD_CREDENTIALS_CODE)
     }
 
-    const now = clock.now()
     await release(db, keys)
+    // Told only to whoever knows the password.
+    if (user.disabled_at) throw new Refusal(ACCOUNT_DISABLED_MSG)
+    const now = clock.now()
     await repo.deleteExpiredSessionsOf(db, user.id, now.toISOString())
     const token = randomBytes(32).toString('base64url')
     await repo.insertSession(db, {
@@ -112,23 +102,24 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
     return { token, user: toUserRecord(toAuthUser(user)) }
   }
 
-  /** The user of a session that exists and has not expired, read afresh for every request. */
-  async function authenticate(token: string): Promise<AuthUser | null> {
-    const session = await repo.findSession(db, hashToken(token), clock.now().toISOString())
-    return session ? toAuthUser(session) : null
-  }
-
   /** Ends the session of `token`; ending an unknown or already ended one is not an error. */
   async function logout(token: string): Promise<void> {
-    if (token) await repo.deleteSession(db, hashToken(token))
+    if (token) await endSessions(db, settings, { tokenHash: hashToken(token) })
   }
 
-  /** Ends every session of the user, on every process at once (a changed password, a deleted account). */
+  /** Ends every session of the user, on every process (an operator's decision). */
   async function endAllSessions(userId: number): Promise<void> {
-    await repo.deleteSessionsOf(db, userId)
+    await endSessions(db, settings, { userId })
   }
 
-  return { login, authenticate, logout, endAllSessions, toUserRecord }
+  return {
+    login,
+    authenticate: sessions.authenticate,
+    close: sessions.close,
+    logout,
+    endAllSessions,
+    toUserRecord,
+  }
 }
 
 export type AccountsService = ReturnType<typeof createAccountsService>

@@ -32,6 +32,22 @@ export interface PendingCertification {
   sentAt: string
 }
 
+/** Refuses what its first bytes show is no picture of a format the encoder takes. */
+export async function refuseUnlessPhoto(bytes: Uint8Array): Promise<void> {
+  const kind = await photoKindOf(bytes)
+  if (kind === 'heic') throw new Refusal(CERTIFICATION_REFUSALS.heic)
+  if (kind !== 'photo') throw new Refusal(CERTIFICATION_REFUSALS.notPhoto)
+}
+
+/** Why the encoder would not take a picture, as its sender is told. */
+export function reencodeRefusal(refused: 'tooManyPixels' | 'unreadable', maxPixels: number): Refusal {
+  return new Refusal(
+    refused === 'tooManyPixels'
+      ? CERTIFICATION_REFUSALS.tooManyPixels(maxPixels)
+      : CERTIFICATION_REFUSALS.unreadable,
+  )
+}
+
 export function createCertificationService({
   db,
   settings,
@@ -91,9 +107,7 @@ export function createCertificationService({
 
   /** Takes a new licence photo for one of the user's cars; the car then waits for review. */
   async function upload(userId: number, carId: number, bytes: Uint8Array): Promise<void> {
-    const kind = await photoKindOf(bytes)
-    if (kind === 'heic') throw new Refusal(CERTIFICATION_REFUSALS.heic)
-    if (kind !== 'photo') throw new Refusal(CERTIFICATION_REFUSALS.notPhoto)
+    await refuseUnlessPhoto(bytes)
     const car = await db
       .selectFrom('cars')
       .select(['state', 'photo', 'car_number'])
@@ -118,12 +132,7 @@ export function createCertificationService({
   /** Decodes and stores the photo in place of the one read before (`previous`); refuses what it cannot take. */
   async function store(userId: number, carId: number, previous: string | null, bytes: Uint8Array) {
     const encoded = await encoder.encode(bytes)
-    if ('refused' in encoded)
-      throw new Refusal(
-        encoded.refused === 'tooManyPixels'
-          ? CERTIFICATION_REFUSALS.tooManyPixels(settings.photoMaxPixels)
-          : CERTIFICATION_REFUSALS.unreadable,
-      )
+    if ('refused' in encoded) throw reencodeRefusal(encoded.refused, settings.photoMaxPixels)
     const name = await photos.save(encoded)
     // Replaces only the photo read above: of two uploads at once, one wins and the other's file is removed.
     const replaced = await db

@@ -29,7 +29,7 @@ export const INVOICE_REFUSALS = {
   mailFailed: '发票邮件发送失败，请检查邮箱后重试',
 } as const
 
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+export const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
 const TAX_NUMBER = /^[0-9A-Z]{15,20}$/
 
 function textOf(value: unknown): string {
@@ -115,6 +115,48 @@ export function createInvoicesService(deps: { db: Db; settings: Settings; clock:
     }
   }
 
+  /** Queues the mail of an issued invoice, as its buyer first received it, to its address or `to`. */
+  async function mailInvoice(
+    trx: Db,
+    invoiceNumber: string,
+    reference: string,
+    to?: string,
+  ): Promise<boolean> {
+    const invoice = await trx
+      .selectFrom('invoices')
+      .selectAll()
+      .where('invoice_number', '=', invoiceNumber)
+      .executeTakeFirst()
+    if (!invoice) return false
+    const stay = await stays.findStay(trx, invoice.stay_id)
+    const park = await stays.findPark(trx, invoice.park_id)
+    const amount = yuanText(invoice.amount_fen)
+    await mail.send(trx, {
+      to: to ?? invoice.email,
+      subject: `电子发票 ${invoiceNumber}`,
+      reference,
+      document: {
+        invoiceNumber,
+        issuedAt: formatDateTime(new Date(invoice.created_at), zone),
+        seller: settings.invoiceSeller,
+        buyer: { name: invoice.buyer_name, taxNumber: invoice.tax_number },
+        parkName: park?.name ?? '',
+        records: stay
+          ? [
+              {
+                carNumber: stay.car_number,
+                entered: formatDateTime(new Date(stay.entered_at), zone),
+                leaved: formatDateTime(new Date(stay.exited_at as string), zone),
+                amount,
+              },
+            ]
+          : [],
+        total: amount,
+      },
+    })
+    return true
+  }
+
   async function issue(
     userId: number,
     body: {
@@ -165,29 +207,7 @@ export function createInvoicesService(deps: { db: Db; settings: Settings; clock:
             created_at: now.toISOString(),
           })
           .execute()
-        const park = await stays.findPark(trx, stay.park_id)
-        const amount = yuanText(open.paidFen)
-        await mail.send(trx, {
-          to: email,
-          subject: `电子发票 ${invoiceNumber}`,
-          reference: `invoice:${invoiceNumber}`,
-          document: {
-            invoiceNumber,
-            issuedAt: formatDateTime(now, zone),
-            seller: settings.invoiceSeller,
-            buyer: { name, taxNumber: taxText || null },
-            parkName: park?.name ?? '',
-            records: [
-              {
-                carNumber: stay.car_number,
-                entered: formatDateTime(new Date(stay.entered_at), zone),
-                leaved: formatDateTime(new Date(stay.exited_at as string), zone),
-                amount,
-              },
-            ],
-            total: amount,
-          },
-        })
+        await mailInvoice(trx, invoiceNumber, `invoice:${invoiceNumber}`)
       })
     } catch (error) {
       // Two requests for one record at the same moment: the stay's unique invoice lets one through.
@@ -202,7 +222,7 @@ export function createInvoicesService(deps: { db: Db; settings: Settings; clock:
     return { invoiceNumber }
   }
 
-  return { records, issue }
+  return { records, issue, mailInvoice }
 }
 
 export type InvoicesService = ReturnType<typeof createInvoicesService>

@@ -32,5 +32,8 @@ export async function parksRoutes(app: FastifyInstance, { parks }: { parks: Park
     },
   })
 
-  api.route({ ...routeOf(contract.getReleaseCar), handler: async () => ok(await parks.releaseChoices()) })
+  api.route({
+    ...routeOf(contract.getReleaseCar),
+    handler: async (request) => ok(await parks.releaseChoices(request.query.name?.trim() || undefined)),
+  })
 }

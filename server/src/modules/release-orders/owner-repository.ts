@@ -1,6 +1,5 @@
 import { SqliteAdapter } from 'kysely'
 import type { Db } from '../../db/connection'
-import { likeContains } from '../../db/like'
 import { SHARE_ORDER_STATUS } from '../../db/reservation-types'
 import type { NewReleaseOrder, ReleaseOrderUpdate } from '../../db/types'
 import type { BookingTimes } from './status'
@@ -138,17 +137,6 @@ export async function findLive(trx: Db, id: number) {
 
 export async function findPark(db: Db, id: number) {
   return db.selectFrom('parks').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
-}
-
-/** Car parks whose name holds `text`, by id. */
-export async function findParks(db: Db, text: string, limit: number) {
-  return db
-    .selectFrom('parks')
-    .select(['id', 'name'])
-    .where(likeContains('name', text))
-    .orderBy('id')
-    .limit(limit)
-    .execute()
 }
 
 const liveOfPark = (db: Db, parkId: number, now: string) =>

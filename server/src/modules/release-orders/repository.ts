@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection'
+import { countBound, countUpTo } from '../../db/paging'
 import { containsPattern, likePattern } from '../../db/like'
 import { preparedByShape, type Given } from '../../db/prepared'
 import { RELEASE_ORDER_STATUS } from '../../db/types'
@@ -55,7 +56,7 @@ function offers(db: Db, v: OfferValues, given: Given<OfferValues>) {
 }
 
 const countQuery = preparedByShape(OPTIONAL_FILTERS, (db: Db, v: OfferValues, given) =>
-  offers(db, v, given).select((eb) => eb.fn.countAll<number | string>().as('count')),
+  countUpTo(db, offers(db, v, given), v.limit),
 )
 
 const pageQuery = preparedByShape(OPTIONAL_FILTERS, (db: Db, v: OfferValues, given) =>
@@ -84,8 +85,14 @@ function valuesOf({ parkName, ...filters }: OfferFilters, offset = 0, limit = 0)
   return { ...filters, namePattern: parkName ? containsPattern(parkName) : undefined, offset, limit }
 }
 
-export async function countOffers(db: Db, filters: OfferFilters): Promise<number> {
-  const { rows } = await countQuery(db, valuesOf(filters))
+/** The `total` of the page [offset, offset + limit), as countUpTo counts it. */
+export async function countOffers(
+  db: Db,
+  filters: OfferFilters,
+  offset: number,
+  limit: number,
+): Promise<number> {
+  const { rows } = await countQuery(db, valuesOf(filters, 0, countBound(offset, limit)))
   return Number(rows[0]?.count ?? 0)
 }
 

@@ -47,9 +47,10 @@ export function createReleaseOrdersService(deps: { db: Db; settings: Settings; c
       cityId: query.cityId,
       areaId: query.areaId,
     }
+    const offset = (query.page - 1) * query.size
     const [total, rows] = await Promise.all([
-      repo.countOffers(db, filters),
-      repo.listOffers(db, filters, (query.page - 1) * query.size, query.size),
+      repo.countOffers(db, filters, offset, query.size),
+      repo.listOffers(db, filters, offset, query.size),
     ])
     const shown = (iso: string) => formatDateTime(new Date(iso), settings.timeZone)
     const list = rows.map((r) => ({

@@ -17,13 +17,16 @@ import { ledgerMismatches, sh, successNotification, ZONE } from './testing'
 /*
  * Several real server processes on one database (a SQLite file, or PostgreSQL when TEST_DATABASE_URL names
  * one), raced over loopback: bookings of overlapping periods of one offer, many balance payments of one order,
- * one provider notification delivered again and again. Only the database can keep them apart.
+ * one provider notification delivered again and again. Only the database can keep them apart. The processes
+ * are two servers' (WORKERS): on SQLite those of one server write in the turns of its primary, and the two
+ * servers meet only at the file's lock.
  * RACE_FULL=1 races the full count of bookings; RACE_COUNT and RACE_PROCESSES set them outright.
  */
 
 const FULL = process.env.RACE_FULL === '1'
 const COUNT = Number(process.env.RACE_COUNT ?? (FULL ? 2000 : 400))
 const PROCESSES = Number(process.env.RACE_PROCESSES ?? 4)
+const SERVERS = Math.min(2, PROCESSES)
 const NIGHTS = FULL ? 1000 : 200
 const PAYMENTS = 50
 const NOTIFICATIONS = 40
@@ -141,7 +144,7 @@ async function call(n: number, path: string, token: string, body?: unknown): Pro
   return result
 }
 
-/** `count` calls, `IN_FLIGHT` at a time, the n-th sent to process n mod PROCESSES. */
+/** `count` calls, `IN_FLIGHT` at a time, the n-th sent to server n mod SERVERS. */
 async function race(count: number, send: (n: number) => Promise<Reply>): Promise<Reply[]> {
   const results: Reply[] = new Array(count)
   let taken = 0
@@ -204,7 +207,12 @@ beforeAll(async () => {
   const made = await prepare()
   servers.push(
     ...(await Promise.all(
-      Array.from({ length: PROCESSES }, () => startServer({ databaseUrl: shared.url, env })),
+      Array.from({ length: SERVERS }, (_, n) =>
+        startServer({
+          databaseUrl: shared.url,
+          env: { ...env, WORKERS: String(Math.floor((PROCESSES + n) / SERVERS)) },
+        }),
+      ),
     )),
   )
   drivers = await Promise.all(

@@ -1,5 +1,6 @@
 import { SqliteAdapter } from 'kysely'
 import type { Db } from '../../db/connection'
+import { countBound, countUpTo } from '../../db/paging'
 import { columnsOf, prepared } from '../../db/prepared'
 import {
   SHARE_ORDER_STATUS,
@@ -403,7 +404,7 @@ export async function listOwn(db: Db, userId: number, filters: ListFilters, limi
       .limit(limit)
       .offset(offset)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
+    countUpTo(db, base, countBound(offset, limit)).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(counted.count) }
 }

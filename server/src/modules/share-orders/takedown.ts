@@ -11,6 +11,7 @@ import type { Settings } from '../../settings'
 import { formatDateTime, type Clock } from '../../time'
 import { reverseBookingPoints } from '../benefits/points'
 import { releaseCoupon } from '../benefits/repository'
+import { listParkNames } from '../parks/repository'
 import { refundPayment } from '../payments/refunds'
 import * as repo from '../release-orders/owner-repository'
 import { ownerView } from '../release-orders/status'
@@ -30,6 +31,14 @@ export function withdrawnText(
   return booking.refundFen === null
     ? `【泊栖】${what},无需支付。`
     : `【泊栖】${what},已付款项￥${yuanText(booking.refundFen)}已原路退回。`
+}
+
+/** What a take-down ended: the space, the unpaid bookings cancelled, the paid ones refunded. */
+export interface TakenDown {
+  parkName: string
+  number: string
+  cancelled: string[]
+  refunded: Array<{ orderNumber: string; fen: number }>
 }
 
 export function createTakedownService({
@@ -53,7 +62,7 @@ export function createTakedownService({
   async function findParks(text: string) {
     const [byId, byName] = await Promise.all([
       /^\d{1,15}$/.test(text) ? findPark(Number(text)) : undefined,
-      repo.findParks(db, text, size),
+      listParkNames(db, text, size),
     ])
     if (!byId) return byName
     return [byId, ...byName.filter((p) => p.id !== byId.id)].slice(0, size)
@@ -97,7 +106,14 @@ export function createTakedownService({
    * Takes the order down, in one transaction with its lock held as a change holds it, so no booking or payment
    * of it slips in between. Gives the car park's id, or null when the order is gone or withdrawn already.
    */
-  async function takeDown(id: number): Promise<number | null> {
+  /**
+   * Takes the release order down; `alongside` runs in the same transaction with what was taken down and
+   * the bookings cancelled (the console's audit row).
+   */
+  async function takeDown(
+    id: number,
+    alongside?: (trx: Db, done: TakenDown) => Promise<void>,
+  ): Promise<number | null> {
     const done = await db.transaction().execute(async (trx) => {
       const release = await repo.findLive(trx, id)
       if (!release) return null
@@ -151,6 +167,12 @@ export function createTakedownService({
         }
       }
       const messages = [...unpaid.map((b) => notice(b, null)), ...paid.map((b) => notice(b, b.price_fen))]
+      await alongside?.(trx, {
+        parkName: release.park_name,
+        number: release.number,
+        cancelled: unpaid.map((b) => b.order_number),
+        refunded: paid.map((b) => ({ orderNumber: b.order_number, fen: b.price_fen })),
+      })
       return { parkId: release.park_id, messages }
     })
     if (!done) return null

@@ -8,7 +8,7 @@
 // /download/ with its SHA-256; "url" is a page opened outside the app (the iOS store page).
 import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { readFile, stat } from 'node:fs/promises'
+import { readFile, rename, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { UpdateEntry } from '@boqi/contract'
 
@@ -25,7 +25,7 @@ const PLATFORMS = ['android', 'ios', 'web']
 const VERSION = /^\d+(\.\d+){1,3}$/
 const PACKAGE = /^[\w.-]+\.(apk|wgt)$/
 
-interface FileEntry {
+export interface FileEntry {
   os: string
   version: string
   note: string
@@ -77,6 +77,21 @@ export async function readEntriesFile(file: string): Promise<FileEntry[]> {
   } catch (error) {
     throw new UpdatesFileError(file, (error as Error).message)
   }
+}
+
+/**
+ * Replaces the file's entries, each checked as a read checks it; written beside it and renamed over it, so a
+ * reader finds the old table or the new one, never half of one.
+ */
+export async function writeEntriesFile(file: string, entries: FileEntry[]): Promise<void> {
+  try {
+    entries.forEach(checkEntry)
+  } catch (error) {
+    throw new UpdatesFileError(file, (error as Error).message)
+  }
+  const next = `${file}.${process.pid}.next`
+  await writeFile(next, `${JSON.stringify(entries, null, 2)}\n`, { mode: 0o644 })
+  await rename(next, file)
 }
 
 // Digests by file, size and modification time: a replaced package gets a new one.

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection'
+import { countBound, countUpTo } from '../../db/paging'
 import { isMoneyIn, OPER_TYPE } from '../../ledger'
 
 const MONEY_IN = Object.values(OPER_TYPE).filter(isMoneyIn)
@@ -13,7 +14,7 @@ export const BILL_TABS: Record<string, readonly number[] | null> = {
   '4': [OPER_TYPE.withdrawal, OPER_TYPE.payoutReturned],
 }
 
-/** One page of the user's ledger, newest first, of the kinds given (all when null). */
+/** One page of the user's ledger, newest first, of the kinds given (all when null); `total` as countUpTo's. */
 export async function billPage(
   db: Db,
   userId: number,
@@ -31,7 +32,7 @@ export async function billPage(
       .limit(limit)
       .offset(offset)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number | string>().as('count')).executeTakeFirstOrThrow(),
+    countUpTo(db, base, countBound(offset, limit)).executeTakeFirstOrThrow(),
   ])
   return { rows, total: Number(counted.count) }
 }

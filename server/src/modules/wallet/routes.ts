@@ -5,7 +5,7 @@ import type { LedgerEntryRow } from '../../db/reservation-types'
 import { currentUser } from '../../http/auth'
 import { ok } from '../../http/envelope'
 import { routeOf, typed } from '../../http/operations'
-import { balanceOf, KIND_NAMES, ledgerPage, OPER_TYPE } from '../../ledger'
+import { balanceOf, KIND_NAMES, OPER_TYPE } from '../../ledger'
 import { yuan } from '../../money'
 import type { Settings } from '../../settings'
 import { formatDateTime, type Clock } from '../../time'
@@ -99,7 +99,7 @@ export async function walletRoutes(
       const { page, size } = request.query
       const [balance, { rows, total }] = await Promise.all([
         balanceOf(db, userId),
-        ledgerPage(db, userId, size, (page - 1) * size),
+        billPage(db, userId, null, size, (page - 1) * size),
       ])
       return ok({ count: yuan(balance), list: { list: await billEntries(rows), total } })
     },

@@ -312,7 +312,9 @@ describe('bill details', () => {
     await w.get('/app/balance/cashOut', { ...ALIPAY, money: '30' }, d.token)
     const tab = async (t: string, page = 1) =>
       (await w.get('/app/balance/getBillDetails', { page, size: 2, tab: t }, d.token)).data
-    expect((await tab('0')).total).toBe(4)
+    // Counted one past the page while more follow, exactly on the last page.
+    expect((await tab('0')).total).toBe(3)
+    expect(await tab('0', 2)).toMatchObject({ total: 4 })
     expect((await tab('0', 2)).list.map((e: { kind: string }) => e.kind)).toEqual(['提现(已退回)', '充值'])
     expect((await tab('1')).list.map((e: { kind: string }) => e.kind)).toEqual(['提现退回', '充值'])
     expect(

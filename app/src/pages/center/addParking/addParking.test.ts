@@ -40,14 +40,17 @@ beforeEach(() => {
     appPhone: '13900139000',
   }
   server = backend({
-    '/app/release/getReleaseCar': () => ({
+    '/app/release/getReleaseCar': (_, url) => ({
       code: 200,
       msg: '',
       data: {
         parkList: [
           { id: 1, name: '西湖文化广场停车场' },
           { id: 2, name: '黄龙体育中心东区停车场' },
-        ],
+          { id: 3, name: '黄龙洞停车场' },
+        ].filter((p) => p.name.includes(url.searchParams.get('name') ?? '')),
+        tierList: [],
+        areaList: [],
       },
     }),
     '/app/releaseOrder/getReleaseOrderById/8': () => ({ code: 200, msg: '', data: loaded }),
@@ -253,5 +256,51 @@ describe('changing a space', () => {
     })
     expect(toast).toHaveBeenCalledWith('修改成功')
     expect(back).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the car-park sheet', () => {
+  const wheel = () =>
+    [...document.querySelectorAll('.van-picker-column__item')].map((item) => item.textContent?.trim())
+  const noMatch = () => document.querySelector('.no-match')?.textContent
+
+  async function type(text: string) {
+    const input = document.querySelector<HTMLInputElement>('.park-search input')!
+    input.value = text
+    input.dispatchEvent(new Event('input'))
+    await flushPromises()
+    vi.advanceTimersByTime(300)
+    await flushPromises()
+  }
+
+  it('searches the car parks by name as the owner types, and picks from what was found', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+    const { wrapper } = await open()
+    await wrapper.get('.row-park').trigger('click')
+    await flushPromises()
+    expect(wheel()).toEqual(['西湖文化广场停车场', '黄龙体育中心东区停车场', '黄龙洞停车场'])
+
+    await type('黄')
+    await type('黄龙洞')
+    const searched = server.calls.filter((c) => c.path === '/app/release/getReleaseCar')
+    expect(searched).toHaveLength(3)
+    expect(wheel()).toEqual(['黄龙洞停车场'])
+    document.querySelector<HTMLButtonElement>('.van-picker__confirm')!.click()
+    await flushPromises()
+    expect(wrapper.get('.row-park').text()).toContain('黄龙洞停车场')
+    expect(server.calls.map((c) => c.path)).toContain('/app/timeOut/getTimeOut/3')
+  })
+
+  it('says so when no car park matches, and shows the first ones again once the search is cleared', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] })
+    const { wrapper } = await open()
+    await wrapper.get('.row-park').trigger('click')
+    await flushPromises()
+    await type('没有这个')
+    expect(wheel()).toEqual([])
+    expect(noMatch()).toBe('暂无匹配的停车场')
+    await type('')
+    expect(wheel()).toHaveLength(3)
+    expect(noMatch()).toBeUndefined()
   })
 })

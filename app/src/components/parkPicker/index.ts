@@ -1,0 +1,1 @@
+export { default as ParkPicker, type ParkOption } from './ParkPicker.vue'
