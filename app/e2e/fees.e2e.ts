@@ -25,7 +25,7 @@ async function pickInSheet(page: Page, option: string) {
 async function located(page: Page) {
   await page.waitForFunction(
     (want) =>
-      document.querySelector<HTMLInputElement>('.page-layer:not([inert]) .row-region input')?.value === want,
+      document.querySelector('.page-layer:not([inert]) .row-region .link-field__value')?.textContent === want,
     '浙江省杭州市西湖区',
   )
 }

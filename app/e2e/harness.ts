@@ -1,6 +1,7 @@
 // Runs the real back-end on a fresh database and drives the built client in Chromium with a phone profile.
 import { spawnSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -157,11 +158,63 @@ export async function topPath(page: Page): Promise<string | null> {
   return topPage(page).getAttribute('data-page')
 }
 
+/** A screenshot of the state a journey reached; on the app's own pages, its accessibility check too. */
 export async function shot(page: Page, journey: string, name: string): Promise<void> {
   const dir = path.join(outputDir, journey)
   mkdirSync(dir, { recursive: true })
   await page.waitForTimeout(300) // let page transitions finish
   await page.screenshot({ path: path.join(dir, `${name}.png`) })
+  await accessible(page, journey, name)
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+interface AxeViolation {
+  id: string
+  impact: string | null
+  help: string
+  nodes: Array<{ target: unknown[]; failureSummary?: string }>
+}
+
+/**
+ * Runs axe-core over what a person sees of the app (the top page, its popups and toasts; not the covered
+ * pages below, which are inert) and fails on any serious or critical violation. Every run's findings are kept
+ * under e2e-output/axe/, one line per state in its summary.
+ */
+export async function accessible(page: Page, journey: string, state: string): Promise<void> {
+  if (!(await page.locator('.page-layer').count())) return
+  // Colours are measured once transitions (a toast fading out, a sheet sliding in) have ended or stopped.
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)))
+  // Evaluated through the DevTools protocol, so the app's content security policy does not apply.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  const violations: AxeViolation[] = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run: (...args: unknown[]) => Promise<{ violations: AxeViolation[] }> } }
+    ).axe
+    const result = await axe.run(
+      { include: [['body']], exclude: [['.page-layer[inert]']] },
+      { resultTypes: ['violations'] },
+    )
+    return result.violations
+  })
+  const dir = path.join(outputDir, 'axe')
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(path.join(dir, `${journey}-${state}.json`), JSON.stringify(violations, null, 2))
+  const page_ = await topPath(page)
+  const counted = violations.map((v) => `${v.id}(${v.impact}):${v.nodes.length}`).join(' ') || 'none'
+  appendFileSync(path.join(dir, 'summary.txt'), `${journey}/${state} [${page_}] ${counted}\n`)
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  if (serious.length) {
+    const lines = serious.flatMap((v) => [
+      `${v.id} (${v.impact}): ${v.help}`,
+      ...v.nodes
+        .slice(0, 5)
+        .map(
+          (n) => `  ${JSON.stringify(n.target)} ${n.failureSummary?.split('\n').slice(1, 2).join('') ?? ''}`,
+        ),
+    ])
+    throw new Error(`accessibility of ${journey}/${state} (${page_}):\n${lines.join('\n')}`)
+  }
 }
 
 export type { Browser, BrowserContext, Page }

@@ -117,7 +117,7 @@ export function findPage(path: string): PageEntry | undefined {
 
 export const tabBar = {
   height: 50,
-  color: '#909399',
+  color: '#73767d',
   selectedColor: '#303133',
   background: '#ffffff',
   tabs: [

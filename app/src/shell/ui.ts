@@ -31,10 +31,22 @@ export function preloadToasts(): void {
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
+/*
+ * The kit draws a toast as a dialog; these attributes, which it passes on to the toast's element, make it a
+ * live message instead, read out as it shows, without taking the focus.
+ */
+const LIVE_MESSAGE = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', tabindex: -1 }
+
 export function toast(title: string, icon: ToastIcon = 'none', duration = 1500): void {
   if (!title) return
   // A number or a word is never broken across lines (the support contact of the network toast).
-  const options = { message: title, duration, forbidClick: false, wordBreak: 'break-word' as const }
+  const options = {
+    message: title,
+    duration,
+    forbidClick: false,
+    wordBreak: 'break-word' as const,
+    ...LIVE_MESSAGE,
+  }
   withToasts((t) => {
     if (icon === 'success') t.showSuccessToast(options)
     else if (icon === 'error') t.showFailToast(options)
@@ -54,24 +66,32 @@ export interface ModalOptions {
 /** A dialog titled "提示"; resolves true for OK and false for Cancel. */
 export async function modal(options: ModalOptions): Promise<boolean> {
   const { showConfirmDialog, showDialog } = await import('./dialog')
+  const title = options.title ?? '提示'
   const base = {
-    title: options.title ?? '提示',
+    title,
+    // The kit names its dialog by the title's text as if it were an element id; name it by the text itself.
+    'aria-label': title,
+    'aria-labelledby': undefined,
     message: options.content,
     confirmButtonText: options.confirmText ?? '确定',
     cancelButtonText: options.cancelText ?? '取消',
   }
-  if (options.showCancel === false) {
-    await showDialog(base)
-    return true
-  }
-  return showConfirmDialog(base).then(
-    () => true,
-    () => false,
-  )
+  // The dialog takes the focus as it opens; it goes back where it was when the dialog closes.
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  const answer =
+    options.showCancel === false
+      ? showDialog(base).then(() => true)
+      : showConfirmDialog(base).then(
+          () => true,
+          () => false,
+        )
+  return answer.finally(() => {
+    if (before?.isConnected) before.focus({ preventScroll: true })
+  })
 }
 
 export function showLoading(title = '加载中'): void {
-  withToasts((t) => t.showLoadingToast({ message: title, duration: 0, forbidClick: true }))
+  withToasts((t) => t.showLoadingToast({ message: title, duration: 0, forbidClick: true, ...LIVE_MESSAGE }))
 }
 
 export function hideLoading(): void {

@@ -29,7 +29,7 @@ function selector(minTime?: string) {
       startTime: '08:00:00',
       endTime: '18:00:00',
       timeInterval: '1',
-      selectedItemColor: '#197DE0',
+      selectedItemColor: '#1772cd',
       ...(minTime === undefined ? {} : { minTime }),
     },
   })
@@ -107,8 +107,8 @@ describe('time selector', () => {
     await tap(w, '10:00')
     await tap(w, '13:00')
     const cell = (time: string) => w.get(`[data-time="${time}"]`)
-    expect(cell('10:00').attributes('style')).toContain('#197DE0')
-    expect(cell('13:00').attributes('style')).toContain('#197DE0')
+    expect(cell('10:00').attributes('style')).toContain('#1772cd')
+    expect(cell('13:00').attributes('style')).toContain('#1772cd')
     expect(cell('14:00').attributes('style')).toContain('#F1F3F6')
     expect(w.findAll('.between').map((p) => p.get('.time').text())).toEqual(['11:00', '12:00'])
   })

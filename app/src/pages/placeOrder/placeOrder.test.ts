@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const toast = vi.fn()
 vi.mock('~/shell/ui', () => ({ toast: (...args: unknown[]) => toast(...args) }))
 
+import { AppPopup } from '~/components/appPopup'
 import TimeSelector from '~/components/timeSelector'
 import TimeSlot from '~/components/timeSlot'
 import { coupons, openScreen, orders, type Screen } from './fixture'
@@ -16,7 +17,7 @@ afterEach(() => vi.unstubAllGlobals())
 
 const toasts = () => toast.mock.calls.map((c) => c[0])
 const popup = (s: Screen, name: string) =>
-  s.wrapper.findAllComponents(Popup).find((p) => String(p.vm.$attrs.class ?? '').includes(name))!
+  s.wrapper.findAllComponents(AppPopup).find((p) => String(p.vm.$attrs.class ?? '').includes(name))!
 
 describe('reservation screen: loading and content', () => {
   it.each([
@@ -396,7 +397,7 @@ describe('reservation screen: the daily window', () => {
     await s.pickEnd('2030-05-13')
     await s.click('.pick-window')
     expect(selectorPopup(s).props('closeable')).toBe(false)
-    expect(selectorPopup(s).props('closeOnClickOverlay')).toBe(false)
+    expect(selectorPopup(s).findComponent(Popup).props('closeOnClickOverlay')).toBe(false)
   })
 
   it('says a window is missing on "预约" with nothing marked', async () => {

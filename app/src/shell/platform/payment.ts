@@ -13,7 +13,7 @@
 //   app; the provider sends the browser back to the page it left, which then shows the order as the back-end
 //   knows it.
 import { createApp, h, ref } from 'vue'
-import { Popup } from 'vant/es/popup'
+import { AppPopup } from '~/components/appPopup'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import { assetUrl } from '../request'
@@ -96,9 +96,10 @@ export function webPayment(provider: PayProvider, orderInfo: unknown): Promise<P
     const app = createApp({
       render: () =>
         h(
-          Popup,
+          AppPopup,
           {
             show: show.value,
+            label: provider === 'alipay' ? '支付宝' : '微信支付',
             position: 'bottom',
             round: true,
             closeable: true,

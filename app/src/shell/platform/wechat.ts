@@ -13,7 +13,7 @@
 //   answer (code "EXCHANGE").
 import type { Path } from '@boqi/contract'
 import { createApp, h, ref } from 'vue'
-import { Popup } from 'vant'
+import { AppPopup } from '~/components/appPopup'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import { assetUrl, networkFailureText } from '../request'
@@ -90,9 +90,10 @@ function webLogin(): Promise<WechatGrant | null> {
     const app = createApp({
       render: () =>
         h(
-          Popup,
+          AppPopup,
           {
             show: show.value,
+            label: '微信授权',
             position: 'bottom',
             round: true,
             closeable: true,

@@ -93,9 +93,9 @@ describe('the binding list', () => {
     const cards = wrapper.findAll('.bound-card')
     expect(cards.map((c) => c.get('.bound-state').text())).toEqual(['未审核', '审核通过', '审核未通过'])
     expect(cards.map((c) => c.get('.bound-state').attributes('style'))).toEqual([
-      'color: #ee0a24;',
-      'color: #18B566;',
-      'color: #ee0a24;',
+      'color: #e40a23;',
+      'color: #12874c;',
+      'color: #e40a23;',
     ])
     expect(cards[0].text()).toContain('古荡新村共享停车场车场名称')
     expect(cards[0].text()).toContain('访客关系: 业主')

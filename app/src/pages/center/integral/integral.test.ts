@@ -38,13 +38,13 @@ const open = () => mountPage('pages/center/integral/index', Integral, { id: '7' 
 
 describe('the points screen', () => {
   it.each([
-    [0, '消费赠送', '+', '#19be6b'],
-    [1, '积分抵现', '-', '#ee0a24'],
-    [2, '过期', '-', '#ee0a24'],
-    [3, '推荐赠送', '+', '#19be6b'],
-    [4, '退订扣回', '-', '#ee0a24'],
-    [5, '退订返还', '+', '#19be6b'],
-    [9, '', '+', '#19be6b'],
+    [0, '消费赠送', '+', '#12874c'],
+    [1, '积分抵现', '-', '#e40a23'],
+    [2, '过期', '-', '#e40a23'],
+    [3, '推荐赠送', '+', '#12874c'],
+    [4, '退订扣回', '-', '#e40a23'],
+    [5, '退订返还', '+', '#12874c'],
+    [9, '', '+', '#12874c'],
   ])('shows state %s as "%s" with "%s"', async (state, text, sign, color) => {
     entries = [{ id: 1, state, integral: 25, createTime: '2026-12-22 10:00:00' }]
     const { wrapper } = await open()

@@ -105,7 +105,7 @@ describe('my shared spaces', () => {
     ])
     expect(cards.map((c) => c.find('.space-edit').exists())).toEqual([false, true, false, false, true])
     expect(cards.map((c) => c.find('.space-delete').exists())).toEqual([true, true, false, false, true])
-    expect(cards[0].get('.space-status').attributes('style')).toContain('#ee0a24')
+    expect(cards[0].get('.space-status').attributes('style')).toContain('#e40a23')
     const lines = (i: number) => cards[i].findAll('.space-times p').map((p) => p.text())
     expect(lines(1)).toEqual([
       '开始日期: 2026-12-24',

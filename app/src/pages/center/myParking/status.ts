@@ -7,10 +7,10 @@ export interface StatusLook {
 }
 
 const LOOKS: Record<number, StatusLook> = {
-  0: { text: '已过期', color: '#ee0a24', deletable: true },
-  1: { text: '已发布', color: '#007AFF', deletable: true },
-  2: { text: '已共享', color: '#18B566', deletable: false },
-  3: { text: '预约中', color: '#FF9900', deletable: false },
+  0: { text: '已过期', color: '#e40a23', deletable: true },
+  1: { text: '已发布', color: '#0072ee', deletable: true },
+  2: { text: '已共享', color: '#12874c', deletable: false },
+  3: { text: '预约中', color: '#aa6600', deletable: false },
 }
 
 export function statusOf(status: number | string): StatusLook {

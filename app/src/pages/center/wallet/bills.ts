@@ -4,5 +4,5 @@ export function isMoneyIn(operType: number | string): boolean {
   return code <= 2 || code === 6
 }
 
-export const IN_COLOR = '#19be6b'
-export const OUT_COLOR = '#ee0a24'
+export const IN_COLOR = '#12874c'
+export const OUT_COLOR = '#e40a23'

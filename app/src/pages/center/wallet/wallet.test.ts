@@ -27,8 +27,8 @@ import BillDetails from './billDetail/index.vue'
 import Wallet from './index.vue'
 import WithDraw from './withDraw/index.vue'
 
-const GREEN = '#19be6b'
-const RED = '#ee0a24'
+const GREEN = '#12874c'
+const RED = '#e40a23'
 
 let server: ReturnType<typeof backend>
 let entries: Fake<BillEntry>[]

@@ -129,7 +129,7 @@ describe('the invoice search', () => {
       await flushPromises()
     }
     expect(parkQueries.at(-1)).toEqual({ provinceName: '330000', cityName: '330100', areaName: '330108' })
-    expect((wrapper.get('.row-region input').element as HTMLInputElement).value).toBe('浙江省杭州市滨江区')
+    expect(wrapper.get('.row-region .van-field__control').text()).toBe('浙江省杭州市滨江区')
     expect(wrapper.findAll('.park-option').map((o) => o.text())).toEqual(['江南车场'])
     expect(wrapper.find('.row-plate').exists()).toBe(true)
   })

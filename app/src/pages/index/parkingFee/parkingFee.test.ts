@@ -73,7 +73,7 @@ describe('the parking fee', () => {
     await flushPromises()
     document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
     await flushPromises()
-    expect((wrapper.get('.row-plate input').element as HTMLInputElement).value).toBe('浙A12345')
+    expect(wrapper.get('.row-plate .van-field__control').text()).toBe('浙A12345')
     await lookUp(wrapper)
     const asked = urls.find((u) => u.pathname === '/park/record/getCarMoney')!
     expect(asked.origin).toBe(new URL(settings.testApiBase).origin)

@@ -95,8 +95,11 @@ async function typePlate(wrapper: VueWrapper, plate: string) {
   }
 }
 
-const field = (wrapper: VueWrapper, row: string) =>
-  (wrapper.get(`${row} input`).element as HTMLInputElement).value
+/** The value a chooser row shows ('' while it shows its placeholder). */
+const field = (wrapper: VueWrapper, row: string) => {
+  const value = wrapper.find(`${row} .link-field__value`)
+  return value.exists() ? value.text() : ''
+}
 
 describe('the temporary-stop query', () => {
   it('opens with the located region, its car parks and the banner', async () => {

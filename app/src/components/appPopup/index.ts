@@ -1,0 +1,2 @@
+export { default as AppPopup } from './AppPopup.vue'
+export { CLOSE_LABEL, overlayLabel } from './labels'
