@@ -24,9 +24,15 @@ function preloadPicture(href: string): void {
   document.head.append(link)
 }
 
+// How long after the page's load later screens' code waits, so that it never shares the network with the first
+// screen's own requests on a slow phone.
+const AFTER_LOAD_MS = 300
+
 function whenIdle(run: () => void): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(run)
-  else setTimeout(run)
+  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(run) : setTimeout(run))
+  const later = () => setTimeout(idle, AFTER_LOAD_MS)
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
 }
 
 async function start(): Promise<void> {
