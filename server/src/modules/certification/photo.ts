@@ -1,6 +1,7 @@
-import { fileTypeFromBuffer } from 'file-type'
 import pLimit from 'p-limit'
-import sharp, { type Sharp } from 'sharp'
+import type { Sharp } from 'sharp'
+
+// libvips and the format sniffer are loaded for the first photo sent, not at start-up (some 30 MB of memory).
 
 /** The picture formats a licence photo may be sent in, by the type its content shows. */
 const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp'])
@@ -10,6 +11,7 @@ const UNDECODABLE_TYPES = new Set(['image/heic', 'image/heif'])
 
 /** What the first bytes show: an accepted picture, a picture of a format not taken, or anything else. */
 export async function photoKindOf(bytes: Uint8Array): Promise<'photo' | 'heic' | 'other'> {
+  const { fileTypeFromBuffer } = await import('file-type')
   const found = await fileTypeFromBuffer(bytes)
   if (found && PHOTO_TYPES.has(found.mime)) return 'photo'
   return found && UNDECODABLE_TYPES.has(found.mime) ? 'heic' : 'other'
@@ -42,6 +44,7 @@ export function photoEncoder({ maxPixels, longEdge, thumbLongEdge, concurrency }
       .toBuffer()
 
   async function encode(bytes: Uint8Array): Promise<Reencoded> {
+    const { default: sharp } = await import('sharp')
     const input = () => sharp(bytes, { limitInputPixels: maxPixels, failOn: 'error' })
     let photo: Buffer
     try {

@@ -1,4 +1,4 @@
-import { createTransport } from 'nodemailer'
+import type { Transporter } from 'nodemailer'
 import type { SmtpSettings } from '../../settings'
 import { invoicePage, invoiceText } from './document'
 import type { MailSender } from './mail'
@@ -8,21 +8,25 @@ export class MailDeliveryError extends Error {}
 
 /** Hands each mail to the SMTP server at once, with the invoice attached as a page of its own. */
 export function smtpMailSender(settings: SmtpSettings): MailSender {
-  const transport = createTransport({
-    host: settings.host,
-    port: settings.port,
-    secure: settings.secure,
-    auth: settings.user ? { user: settings.user, pass: settings.password } : undefined,
-    connectionTimeout: settings.timeoutMs,
-    greetingTimeout: settings.timeoutMs,
-    socketTimeout: settings.timeoutMs,
-    disableFileAccess: true,
-    disableUrlAccess: true,
-  })
+  // Nodemailer is loaded for the first mail, not at start-up: most processes never send one.
+  const connect = async () =>
+    (await import('nodemailer')).createTransport({
+      host: settings.host,
+      port: settings.port,
+      secure: settings.secure,
+      auth: settings.user ? { user: settings.user, pass: settings.password } : undefined,
+      connectionTimeout: settings.timeoutMs,
+      greetingTimeout: settings.timeoutMs,
+      socketTimeout: settings.timeoutMs,
+      disableFileAccess: true,
+      disableUrlAccess: true,
+    })
+  let transport: Promise<Transporter> | undefined
   return {
     async send(_db, mail) {
+      const sender = await (transport ??= connect())
       try {
-        await transport.sendMail({
+        await sender.sendMail({
           from: settings.from,
           to: mail.to,
           subject: mail.subject,

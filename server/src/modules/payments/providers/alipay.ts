@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
-import { AlipayRequestError, AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk'
+import type { AlipaySdk, AlipaySdkCommonResult, AlipaySdkConfig } from 'alipay-sdk'
 import { fenOfYuan, yuanText } from '../../../money'
 import { formatDateTime, parseDateTime, type Clock } from '../../../time'
 import type {
@@ -48,9 +48,16 @@ const TRANSFER_STATES: Record<string, TransferResult['state']> = {
   CLOSED: 'failed',
 }
 
+let loading: Promise<typeof import('alipay-sdk')> | undefined
+
+// The SDK brings its own HTTP client, lodash and moment (some 8 MB of heap): loaded for the first payment, not
+// at start-up.
+const alipaySdk = () => (loading ??= import('alipay-sdk'))
+
 /** Alipay's open platform (RSA2) through its official SDK, which signs the requests and verifies the replies. */
 export function createAlipay(config: AlipayConfig): PaymentProvider {
-  const sdk = new AlipaySdk({
+  // The keys are read here, so that a server with unreadable ones does not start.
+  const options: AlipaySdkConfig = {
     appId: config.appId,
     privateKey: pem(privateKeyOf(config.privateKeyPem)),
     keyType: 'PKCS8',
@@ -59,17 +66,20 @@ export function createAlipay(config: AlipayConfig): PaymentProvider {
     timeout: config.timeoutMs,
     camelcase: false,
     signType: 'RSA2',
-  })
+  }
+  let made: Promise<AlipaySdk> | undefined
+  const connect = () => (made ??= alipaySdk().then(({ AlipaySdk }) => new AlipaySdk(options)))
 
   /** The SDK stamps requests from the machine's own zone; Alipay wants Beijing time of our clock. */
   const timestamp = () => beijing(config.clock.now())
 
   /** A call whose reply is verified with Alipay's key; any failure is an Error naming the call, not the keys. */
   async function call(method: string, bizContent: Record<string, unknown>): Promise<AlipaySdkCommonResult> {
+    const sdk = await connect()
     try {
       return await sdk.exec(method, { timestamp: timestamp(), bizContent }, { validateSign: true })
     } catch (error) {
-      if (error instanceof AlipayRequestError) {
+      if (error instanceof (await alipaySdk()).AlipayRequestError) {
         throw new Error(`Alipay ${method} failed: ${error.message}`, { cause: error })
       }
       // What the SDK lets through from node:crypto when a reply comes without its signature.
@@ -124,6 +134,7 @@ export function createAlipay(config: AlipayConfig): PaymentProvider {
         subject: order.subject,
         time_expire: beijing(order.expiresAt),
       }
+      const sdk = await connect()
       const common = { timestamp: timestamp(), notifyUrl: config.notifyUrl }
       if (order.scene === 'app') {
         const params = { ...common, bizContent: { ...bizContent, product_code: 'QUICK_MSECURITY_PAY' } }
@@ -140,7 +151,7 @@ export function createAlipay(config: AlipayConfig): PaymentProvider {
     async parseNotification(notification: ProviderNotification): Promise<PaymentNotice | null> {
       const fields = Object.fromEntries(new URLSearchParams(notification.body))
       // The form is decoded already: its values are verified as they are, not decoded once more.
-      if (!fields.sign || !sdk.checkNotifySignV2(fields)) return null
+      if (!fields.sign || !(await connect()).checkNotifySignV2(fields)) return null
       if (fields.app_id !== config.appId || !fields.out_trade_no) return null
       const base = { paymentId: fields.out_trade_no, providerPaymentId: fields.trade_no }
       if (PAID_STATES.has(fields.trade_status)) {
