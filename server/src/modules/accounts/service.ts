@@ -107,17 +107,11 @@ export function createAccountsService(deps: { db: Db; settings: Settings; clock:
     if (token) await endSessions(db, settings, { tokenHash: hashToken(token) })
   }
 
-  /** Ends every session of the user, on every process (an operator's decision). */
-  async function endAllSessions(userId: number): Promise<void> {
-    await endSessions(db, settings, { userId })
-  }
-
   return {
     login,
     authenticate: sessions.authenticate,
     close: sessions.close,
     logout,
-    endAllSessions,
     toUserRecord,
   }
 }

@@ -12,8 +12,8 @@ import { manualClock } from '../../test-app'
 import { onPostgres } from '../../test-database'
 import { sharedDatabase } from '../../test-shared-database'
 import { findUserByMobile } from './repository'
-import { createAccountsService, lockedMessage } from './service'
-import { hashToken } from './sessions'
+import { lockedMessage } from './service'
+import { endSessions, hashToken } from './sessions'
 
 const closers: Array<() => Promise<void>> = []
 afterEach(async () => {
@@ -98,7 +98,7 @@ describe('sessions across processes', () => {
   })
 
   it('ends every session of a user on every process, and no one else’s', async () => {
-    const { apps, db, settings, clock, login, codeOf } = await twoProcesses()
+    const { apps, db, settings, login, codeOf } = await twoProcesses()
     const tokens = [(await login(apps[0])).token, (await login(apps[1])).token]
     const owner = await apps[1].inject({
       method: 'POST',
@@ -109,7 +109,7 @@ describe('sessions across processes', () => {
     for (const token of tokens) expect(await codeOf(apps[1], token)).toBe(200)
 
     const demo = await findUserByMobile(db, settings.demoPhone)
-    await createAccountsService({ db, settings, clock }).endAllSessions(demo!.id)
+    await endSessions(db, settings, { userId: demo!.id })
     for (const app of apps) {
       for (const token of tokens) expect(await codeOf(app, token)).toBe('UNAUTHORIZED')
       expect(await codeOf(app, ownerToken)).toBe(200)
